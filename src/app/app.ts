@@ -1,0 +1,169 @@
+import { DOCUMENT } from '@angular/common';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Type,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import {
+  IonApp,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonNav,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+  Platform,
+} from '@ionic/angular';
+import { AdBannerService } from '../providers/ad-banner.service';
+import { Log } from '../providers/log.service';
+import { SplashScreenService } from '../providers/splash-screen.service';
+import { StatusBarService } from '../providers/status-bar.service';
+import { StorageProvider } from '../providers/storage.provider';
+import { HomePage } from '../pages/home/home.page';
+import { ScreenRoute, paramsFor, routeForPath } from './app.routes';
+import { MAKER_SITE } from './build-settings';
+import { Navigator } from './navigator';
+import { EVENT_BUS, Topics } from './topics';
+
+/** An entry of the side menu: its text and the root it opens. */
+interface MenuEntry {
+  readonly title: string;
+  readonly route: string;
+  readonly params: Readonly<Record<string, string>>;
+}
+
+/** The version shown at the foot of the side menu. */
+export const APP_VERSION = '1.0.0';
+
+/** The root of the app: theme, start-up, device services, the side menu and the navigation area. */
+@Component({
+  selector: 'qo-root',
+  templateUrl: './app.html',
+  styleUrl: './app.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonFooter, IonNav],
+})
+export class AppShell implements AfterViewInit {
+  // 1. The services the shell uses.
+  private readonly storage = inject(StorageProvider);
+  private readonly events = inject(EVENT_BUS);
+  private readonly platform = inject(Platform);
+  private readonly statusBar = inject(StatusBarService);
+  private readonly splashScreen = inject(SplashScreenService);
+  private readonly adBanner = inject(AdBannerService);
+  private readonly log = inject(Log);
+  private readonly menu = inject(MenuController);
+  private readonly navigator = inject(Navigator);
+  private readonly document = inject(DOCUMENT);
+
+  // 2.
+  readonly DARK_THEME = 2;
+  readonly LIGHT_THEME = 1;
+  // 3. The first root; an address naming another screen opens that one instead.
+  readonly rootPage: Type<unknown> = HomePage;
+  // 4.
+  readonly theme = signal(this.LIGHT_THEME);
+
+  protected readonly root = startRoute(this.document.location?.pathname ?? '/', this.document.location?.search ?? '');
+  protected readonly version = APP_VERSION;
+  protected readonly makerSite = MAKER_SITE;
+  protected readonly entries: readonly MenuEntry[] = [
+    { title: 'Home', route: 'HomePage', params: {} },
+    { title: 'Portfolio', route: 'PortfolioPage', params: {} },
+    { title: 'Favourite', route: 'HomePage', params: { type: 'fav' } },
+  ];
+
+  private readonly nav = viewChild.required(IonNav, { read: ElementRef<HTMLIonNavElement> });
+
+  constructor() {
+    // 5.
+    this.changeTheme();
+    // 6 to 8.
+    this.initializeApp();
+    // 9 and 10.
+    this.showAds();
+    // 11. The template builds the side menu and the navigation area with its root.
+  }
+
+  ngAfterViewInit(): void {
+    this.navigator.attach(this.nav().nativeElement);
+    const { component, route, params } = this.root;
+    if (component === null && route) {
+      this.navigator.setRoot(route.name, params).catch((error: unknown) => this.log.write('Opening failed:', error));
+    }
+  }
+
+  /** Switches to the dark theme; the root view and the navigation area follow `theme`. */
+  changeTheme(): void {
+    this.theme.set(this.DARK_THEME);
+  }
+
+  /** Starts the display-currency conversion, follows stored currencies, and waits for the platform. */
+  initializeApp(): void {
+    this.convertCurrency();
+    this.events.subscribe(Topics.currencySaved, () => this.convertCurrency());
+    this.platform.ready().then(() => this.onPlatformReady());
+  }
+
+  /** Configures the banner for test advertisements, prepares it, and shows it once prepared. */
+  showAds(): void {
+    this.adBanner.config({ isTesting: true, autoShow: false });
+    this.adBanner.prepare().then(
+      () => {
+        this.log.write('ADD reacdy');
+        this.adBanner.show().catch((error: unknown) => this.log.write('Advertising banner not shown:', error));
+      },
+      (error: unknown) => this.log.write('Advertising banner not prepared:', error),
+    );
+  }
+
+  /** Makes a new screen of the route `page` the root, with `params` and no navigation options. */
+  openPage(page: string, params: Readonly<Record<string, unknown>> = {}): Promise<void> {
+    return this.navigator.setRoot(page, params);
+  }
+
+  /** Derives the conversion rate of the stored display currency and puts it in force. */
+  convertCurrency(): void {
+    // The display currencies and their conversion arrive with the currency service.
+    void this.storage;
+  }
+
+  protected async openEntry(entry: MenuEntry): Promise<void> {
+    await this.menu.close();
+    await this.openPage(entry.route, entry.params);
+  }
+
+  private async onPlatformReady(): Promise<void> {
+    try {
+      await this.statusBar.styleDefault();
+      await this.splashScreen.hide();
+      await this.statusBar.backgroundColorByHexString('#273349');
+    } catch (error) {
+      this.log.write('Status bar or splash screen failed:', error);
+    }
+  }
+}
+
+/** The screen the app opens on: the one its address names, else the market screen. */
+function startRoute(path: string, search: string): StartRoute {
+  const route = routeForPath(path);
+  const params = route ? paramsFor(route, new URLSearchParams(search)) : {};
+  // The market screen is in the start bundle and built at once; others load first.
+  return { component: !route || route.name === 'HomePage' ? HomePage : null, route, params };
+}
+
+interface StartRoute {
+  component: Type<unknown> | null;
+  route?: ScreenRoute;
+  params: Record<string, unknown>;
+}

@@ -1,0 +1,25 @@
+import { InjectionToken } from '@angular/core';
+
+// Set by the build from the environment variables of the same names (see scripts/build.mjs).
+declare const ZELBROOK_TICKER_API_BASE: string | undefined;
+declare const ZELBROOK_COIN_IMAGE_BASE: string | undefined;
+
+/** A base address without its trailing "/"; empty means the origin the app is served from. */
+export function baseAddress(value: string | undefined): string {
+  return (value ?? '').trim().replace(/\/+$/, '');
+}
+
+/** Base address of the ticker service. */
+export const TICKER_API_BASE = new InjectionToken<string>('TICKER_API_BASE', {
+  providedIn: 'root',
+  factory: () => baseAddress(typeof ZELBROOK_TICKER_API_BASE === 'string' ? ZELBROOK_TICKER_API_BASE : ''),
+});
+
+/** Base address of the coin image server. */
+export const COIN_IMAGE_BASE = new InjectionToken<string>('COIN_IMAGE_BASE', {
+  providedIn: 'root',
+  factory: () => baseAddress(typeof ZELBROOK_COIN_IMAGE_BASE === 'string' ? ZELBROOK_COIN_IMAGE_BASE : ''),
+});
+
+/** The maker's web site, opened by the logo at the foot of the side menu. */
+export const MAKER_SITE = 'https://zelbrook.app';

@@ -1,0 +1,71 @@
+import { DOCUMENT } from '@angular/common';
+import { Injectable, inject } from '@angular/core';
+import type { AnimationBuilder } from '@ionic/angular';
+import { NavParams, ScreenRoute, paramsFor, routeNamed } from './app.routes';
+
+/** Options of a change of root: whether to animate, the direction, and a named animation. */
+export interface RootOptions {
+  animate?: boolean;
+  direction?: 'forward' | 'back';
+  animation?: string;
+}
+
+/** The app's one navigation stack: set the root, push a screen, close the current one. */
+@Injectable({ providedIn: 'root' })
+export class Navigator {
+  private readonly document = inject(DOCUMENT);
+  private nav?: HTMLIonNavElement;
+  private readonly animations = new Map<string, AnimationBuilder>();
+
+  /** Called once by the shell with its navigation area. */
+  attach(nav: HTMLIonNavElement): void {
+    this.nav = nav;
+  }
+
+  /** Makes `name` a named animation for `setRoot`. */
+  registerAnimation(name: string, builder: AnimationBuilder): void {
+    this.animations.set(name, builder);
+  }
+
+  /** Makes a new screen of the route `name` the only screen of the stack. */
+  async setRoot(name: string, params: NavParams = {}, options: RootOptions = {}): Promise<void> {
+    const { route, component, props } = await this.resolve(name, params);
+    await this.stack().setRoot(component, props, {
+      animated: options.animate ?? false,
+      direction: options.direction,
+      animationBuilder: options.animation ? this.animations.get(options.animation) : undefined,
+    });
+    this.showAddress(route, props);
+  }
+
+  /** Shows a new screen of the route `name` above the current one, with a back control. */
+  async push(name: string, params: NavParams = {}): Promise<void> {
+    const { route, component, props } = await this.resolve(name, params);
+    await this.stack().push(component, props);
+    this.showAddress(route, props);
+  }
+
+  /** Closes the current screen; the one below shows again. */
+  async pop(): Promise<void> {
+    await this.stack().pop();
+  }
+
+  private async resolve(name: string, params: NavParams) {
+    const route = routeNamed(name);
+    if (!route) throw new Error(`No screen is named ${name}`);
+    return { route, component: await route.load(), props: paramsFor(route, params) };
+  }
+
+  private stack(): HTMLIonNavElement {
+    if (!this.nav) throw new Error('The navigation area is not built yet');
+    return this.nav;
+  }
+
+  // The address follows the screen shown, so that a reload opens the same screen.
+  private showAddress(route: ScreenRoute, props: Record<string, unknown>): void {
+    const query = new URLSearchParams();
+    for (const [key, value] of Object.entries(props)) if (typeof value === 'string') query.set(key, value);
+    const search = query.size > 0 ? `?${query}` : '';
+    this.document.defaultView?.history.replaceState(null, '', `/${route.segment}${search}`);
+  }
+}

@@ -1,0 +1,44 @@
+import { numericValue, readField } from './coin';
+
+describe('numericValue', () => {
+  const cases: [string, unknown, number][] = [
+    ['a JSON number', 12.5, 12.5],
+    ['a negative JSON number', -3, -3],
+    ['a decimal text', '12', 12],
+    ['a decimal text with a fraction', '0.000001', 0.000001],
+    ['spaces at both ends', '  42.5 \n', 42.5],
+    ['a negative fraction', '-0.5', -0.5],
+    ['an exponent', '1e3', 1000],
+    ['a leading plus sign', '+7', 7],
+    ['a bare fraction', '.5', 0.5],
+    ['an empty text', '', 0],
+    ['a text of spaces only', '   ', 0],
+    ['null', null, 0],
+    ['an absent value', undefined, 0],
+    ['letters', 'abc', NaN],
+    ['hexadecimal', '0x10', NaN],
+    ['"Infinity"', 'Infinity', NaN],
+    ['"NaN"', 'NaN', NaN],
+    ['a thousands separator', '1,000', NaN],
+    ['inner white space', '1 000', NaN],
+    ['a trailing unit', '12px', NaN],
+    ['a boolean', true, NaN],
+    ['an object', {}, NaN],
+  ];
+  it.each(cases)('reads %s', (_label, input, expected) => {
+    expect(numericValue(input)).toBe(expected);
+  });
+
+  it('keeps the sign of a negative zero text', () => {
+    expect(Object.is(numericValue('-0'), -0)).toBe(true);
+  });
+});
+
+describe('readField', () => {
+  it('reads a missing field as NaN but a null one as 0', () => {
+    const record = { rank: '12', price_usd: null };
+    expect(readField(record, 'rank')).toBe(12);
+    expect(readField(record, 'price_usd')).toBe(0);
+    expect(readField(record, 'percent_change_1h')).toBeNaN();
+  });
+});

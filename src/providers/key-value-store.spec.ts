@@ -1,0 +1,121 @@
+import { IdbKeyValueStore, KeyValueStore, MemoryKeyValueStore } from './key-value-store';
+
+let databases = 0;
+const implementations: [string, () => KeyValueStore][] = [
+  ['in memory', () => new MemoryKeyValueStore()],
+  ['on IndexedDB', () => new IdbKeyValueStore(`contract-${++databases}`)],
+];
+
+describe.each(implementations)('KeyValueStore %s', (_name, create) => {
+  let store: KeyValueStore;
+  beforeEach(() => {
+    store = create();
+  });
+
+  it('reads a key that was never written as absent', async () => {
+    expect(await store.get('coins')).toBeUndefined();
+  });
+
+  it('stores structured values and replaces them whole', async () => {
+    await store.set('__currency', { code: 'EUR', name: 'Euro', sign: '€' });
+    await store.set('__currency', { code: 'JPY', name: 'Japanese yen' });
+    await store.set('last_updated', 1522004666);
+    await store.set('coins', []);
+    expect(await store.get('__currency')).toEqual({ code: 'JPY', name: 'Japanese yen' });
+    expect(await store.get('last_updated')).toBe(1522004666);
+    expect(await store.get('coins')).toEqual([]);
+  });
+
+  it('completes a write with the value as stored', async () => {
+    const value = { a: 1 };
+    expect(await store.set('k', value)).toEqual({ a: 1 });
+  });
+
+  it('stores a copy: changing the value after the write leaves the store unchanged', async () => {
+    const coins = [{ id: 'bitcoin', name: 'Bitcoin' }];
+    const written = store.set('coins', coins);
+    coins[0].name = 'changed';
+    coins.push({ id: 'x', name: 'x' });
+    await written;
+    expect(await store.get('coins')).toEqual([{ id: 'bitcoin', name: 'Bitcoin' }]);
+  });
+
+  it('returns a fresh copy on every read', async () => {
+    await store.set('coins', [{ id: 'bitcoin' }]);
+    const first = await store.get<{ id: string; isSelected?: boolean }[]>('coins');
+    first![0].isSelected = true;
+    expect(await store.get('coins')).toEqual([{ id: 'bitcoin' }]);
+  });
+
+  it('answers a read started before an earlier write reported with the written value', async () => {
+    await store.set('coins', ['old']);
+    let writeReported = false;
+    const write = store.set('coins', ['new']).then(() => (writeReported = true));
+    const read = store.get('coins');
+    expect(writeReported).toBe(false);
+    expect(await read).toEqual(['new']);
+    await write;
+
+    let removeReported = false;
+    const removal = store.remove('coins').then(() => (removeReported = true));
+    const afterRemove = store.get('coins');
+    expect(removeReported).toBe(false);
+    expect(await afterRemove).toBeUndefined();
+    await removal;
+  });
+
+  it('removes a key, and removing an absent key is no failure', async () => {
+    await store.set('fav', [1]);
+    await store.remove('fav');
+    await store.remove('never-written');
+    expect(await store.get('fav')).toBeUndefined();
+  });
+
+  it('passes over every entry once, with copies', async () => {
+    await store.set('a', { n: 1 });
+    await store.set('b', { n: 2 });
+    const seen = new Map<string, { n: number }>();
+    await store.forEach<{ n: number }>((value, key) => {
+      value.n += 10;
+      seen.set(key, value);
+    });
+    expect([...seen.keys()].sort()).toEqual(['a', 'b']);
+    expect(await store.get('a')).toEqual({ n: 1 });
+  });
+
+  it('passes over nothing when empty', async () => {
+    const visit = vi.fn();
+    await store.forEach(visit);
+    expect(visit).not.toHaveBeenCalled();
+  });
+
+  it('fails a write it cannot store, keeps the earlier value, and goes on working', async () => {
+    await store.set('k', 'kept');
+    await expect(store.set('k', { handler: () => 1 })).rejects.toThrow();
+    expect(await store.get('k')).toBe('kept');
+    await store.set('k', 'next');
+    expect(await store.get('k')).toBe('next');
+  });
+
+  it('fails a pass whose visitor throws', async () => {
+    await store.set('a', 1);
+    await expect(
+      store.forEach(() => {
+        throw new Error('visitor failed');
+      }),
+    ).rejects.toThrow('visitor failed');
+  });
+});
+
+describe('IdbKeyValueStore instances', () => {
+  it('keeps the default store and each named store apart', async () => {
+    const settings = new IdbKeyValueStore();
+    const transactions = new IdbKeyValueStore('transactions-apart');
+    await settings.set('coins', ['settings']);
+    await transactions.set('coins', ['transactions']);
+    expect(await settings.get('coins')).toEqual(['settings']);
+    expect(await transactions.get('coins')).toEqual(['transactions']);
+    const names = (await indexedDB.databases()).map((db) => db.name);
+    expect(names).toEqual(expect.arrayContaining(['keyval-store', 'transactions-apart']));
+  });
+});

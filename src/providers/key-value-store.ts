@@ -1,0 +1,101 @@
+import { createStore, del, entries, get, set, type UseStore } from 'idb-keyval';
+
+/**
+ * An asynchronous store of structured values. Writes store a copy and reads return a fresh copy;
+ * operations take effect in the order they are started, so a read started after a write returns
+ * the written value even before the write has reported completion.
+ */
+export interface KeyValueStore {
+  /** Completes with a copy of the stored value, or undefined when the key was never written. */
+  get<T>(key: string): Promise<T | undefined>;
+  /** Stores a copy of `value` under `key` and completes with the value as stored. */
+  set<T>(key: string, value: T): Promise<T>;
+  /** Removes the key; removing an absent key is no failure. */
+  remove(key: string): Promise<void>;
+  /** Calls `visit` once per entry with a copy of its value, then completes. */
+  forEach<T>(visit: (value: T, key: string) => void): Promise<void>;
+}
+
+/** The store on IndexedDB: the default one, or a named one in a database of its own. */
+export class IdbKeyValueStore implements KeyValueStore {
+  private readonly store: UseStore;
+
+  constructor(name?: string) {
+    // idb-keyval's default database when unnamed; one database per named store otherwise.
+    this.store = name === undefined ? createStore('keyval-store', 'keyval') : createStore(name, 'keyval');
+  }
+
+  get<T>(key: string): Promise<T | undefined> {
+    return get<T>(key, this.store);
+  }
+
+  set<T>(key: string, value: T): Promise<T> {
+    // IndexedDB copies the value only when the write reaches the database, a moment later;
+    // copying now keeps later changes by the caller out of the store.
+    let copy: T;
+    try {
+      copy = structuredClone(value);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return set(key, copy, this.store).then(() => value);
+  }
+
+  remove(key: string): Promise<void> {
+    return del(key, this.store);
+  }
+
+  async forEach<T>(visit: (value: T, key: string) => void): Promise<void> {
+    const all = await entries<string, T>(this.store);
+    for (const [key, value] of all) visit(value, key);
+  }
+}
+
+/** A store held in memory, for tests and for places where no IndexedDB exists. */
+export class MemoryKeyValueStore implements KeyValueStore {
+  private readonly values = new Map<string, unknown>();
+  private pending: Promise<unknown> = Promise.resolve();
+
+  get<T>(key: string): Promise<T | undefined> {
+    // The value is taken when the read starts, which keeps the order of operations.
+    return this.later(() => {
+      const value = this.values.get(key) as T | undefined;
+      return value === undefined ? undefined : structuredClone(value);
+    });
+  }
+
+  set<T>(key: string, value: T): Promise<T> {
+    return this.later(() => {
+      this.values.set(key, structuredClone(value));
+      return value;
+    });
+  }
+
+  remove(key: string): Promise<void> {
+    return this.later(() => {
+      this.values.delete(key);
+    });
+  }
+
+  forEach<T>(visit: (value: T, key: string) => void): Promise<void> {
+    return this.later(() => [...this.values].map(([key, value]) => [key, structuredClone(value)] as const)).then(
+      (copies) => {
+        for (const [key, value] of copies) visit(value as T, key);
+      },
+    );
+  }
+
+  /** Runs `operation` now, in call order, and reports its outcome asynchronously. */
+  private later<R>(operation: () => R): Promise<R> {
+    let outcome: Promise<R>;
+    try {
+      outcome = Promise.resolve(operation());
+    } catch (error) {
+      outcome = Promise.reject(error);
+    }
+    // Completions are reported in the order the operations were started.
+    const reported = this.pending.then(() => outcome);
+    this.pending = reported.catch(() => undefined);
+    return reported;
+  }
+}

@@ -1,0 +1,26 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Observable, timeout } from 'rxjs';
+import { TICKER_API_BASE } from '../app/build-settings';
+import { Coin } from '../models/coin';
+
+/** The market list must arrive whole within this time, or the request fails. */
+export const PRICE_TIMEOUT_MS = 10000;
+
+/** The ticker client for the market list. */
+@Injectable({ providedIn: 'root' })
+export class PriceService {
+  private readonly http = inject(HttpClient);
+  private readonly base = inject(TICKER_API_BASE);
+
+  /**
+   * Requests `limit` coins from `start`, priced also in `convert` when a code is given. Emits the
+   * decoded answer once, or fails: no connection, an error status, an answer that is not JSON, or
+   * no whole answer within 10 s (the request is then cancelled).
+   */
+  getPrice(start: number, limit: number, convert?: string): Observable<Coin[]> {
+    let url = `${this.base}/v1/ticker/?limit=${limit}&start=${start}`;
+    if (convert) url += `&&convert=${encodeURIComponent(convert)}`;
+    return this.http.get<Coin[]>(url).pipe(timeout(PRICE_TIMEOUT_MS));
+  }
+}
