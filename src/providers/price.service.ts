@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, timeout } from 'rxjs';
+import { Observable, map, timeout } from 'rxjs';
 import { TICKER_API_BASE } from '../app/build-settings';
 import { Coin } from '../models/coin';
 
@@ -21,6 +21,14 @@ export class PriceService {
   getPrice(start: number, limit: number, convert?: string): Observable<Coin[]> {
     let url = `${this.base}/v1/ticker/?limit=${limit}&start=${start}`;
     if (convert) url += `&&convert=${encodeURIComponent(convert)}`;
-    return this.http.get<Coin[]>(url).pipe(timeout(PRICE_TIMEOUT_MS));
+    return this.http.get(url, { responseType: 'text' }).pipe(map(decodeJson<Coin[]>), timeout(PRICE_TIMEOUT_MS));
   }
+}
+
+/**
+ * The answer decoded from JSON. The text is taken whole and decoded here, so that an answer that
+ * is not JSON fails the same way whichever HTTP backend carried it.
+ */
+export function decodeJson<T>(text: string): T {
+  return JSON.parse(text) as T;
 }

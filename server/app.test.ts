@@ -1,0 +1,167 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { FROZEN_AT, NO_FAULTS, StandInOptions, buildStandIn } from './app.js';
+import { USD_PER_UNIT } from './currencies.js';
+
+const FIELDS = [
+  'id', 'name', 'symbol', 'rank', 'price_usd', 'price_btc', '24h_volume_usd', 'market_cap_usd', 'available_supply',
+  'total_supply', 'max_supply', 'percent_change_1h', 'percent_change_24h', 'percent_change_7d', 'last_updated',
+];
+
+const appDir = mkdtempSync(join(tmpdir(), 'stand-in-app-'));
+writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Zelbrook</title>');
+writeFileSync(join(appDir, 'main.js'), 'console.log(1)');
+
+async function standIn(options: Partial<StandInOptions> = {}) {
+  const lines: string[] = [];
+  const server = await buildStandIn({ appDir, frozen: true, log: (line) => lines.push(line), ...options });
+  return { server, lines };
+}
+
+type Row = Record<string, string | null>;
+
+describe('the market list', () => {
+  it('answers the app request with 4000 records in the ticker form, every value a text or null', async () => {
+    const { server, lines } = await standIn();
+    const answer = await server.inject('/v1/ticker/?limit=4000&start=0&&convert=USD');
+    assert.equal(answer.statusCode, 200);
+    const rows = answer.json<Row[]>();
+    assert.equal(rows.length, 4000);
+    for (const row of rows) {
+      assert.deepEqual(Object.keys(row), FIELDS);
+      for (const value of Object.values(row)) assert.ok(value === null || typeof value === 'string');
+    }
+    assert.deepEqual(rows.slice(0, 3).map((row) => row['rank']), ['1', '2', '3']);
+    assert.equal(rows[0]['id'], 'bitcoin');
+    assert.equal(rows[0]['last_updated'], String(FROZEN_AT - 1));
+    assert.equal(lines.length, 1);
+    assert.match(lines[0], /^GET \/v1\/ticker\/\?limit=4000&start=0&&convert=USD 200 \d+ms$/);
+    await server.close();
+  });
+
+  it('has realistic, varied coins: slug ids, shared symbols and names, nulls, a wide price range', async () => {
+    const { server } = await standIn();
+    const rows = (await server.inject('/v1/ticker/?limit=4000&start=0')).json<Row[]>();
+    const ids = rows.map((row) => row['id']!);
+    assert.equal(new Set(ids).size, ids.length);
+    for (const id of ids) assert.match(id, /^[a-z0-9]+(-[a-z0-9]+)*$/);
+    for (const row of rows) assert.match(row['name']!, /^[A-Z][a-z]+( [A-Za-z]+)?$/);
+    assert.ok(new Set(rows.map((row) => row['symbol'])).size < rows.length, 'some symbols are shared');
+    assert.ok(new Set(rows.map((row) => row['name'])).size < rows.length, 'some names are shared');
+    for (const field of ['percent_change_1h', 'percent_change_24h', 'max_supply', 'available_supply']) {
+      assert.ok(rows.some((row) => row[field] === null), `${field} is null somewhere`);
+    }
+    const prices = rows.map((row) => Number(row['price_usd']));
+    assert.ok(Math.min(...prices) >= 0.000001 && Math.max(...prices) <= 100000);
+    assert.ok(Math.min(...prices) < 0.001 && Math.max(...prices) > 1000);
+    for (const row of rows) assert.match(row['price_usd']!, /^\d+(\.\d+)?$/, 'plain decimal notation');
+    await server.close();
+  });
+
+  it('pages by start and limit, and adds the three fields of a currency other than USD', async () => {
+    const { server } = await standIn();
+    const page = (await server.inject('/v1/ticker/?limit=2&start=10&&convert=EUR')).json<Row[]>();
+    assert.deepEqual(page.map((row) => row['rank']), ['11', '12']);
+    assert.deepEqual(Object.keys(page[0]), [...FIELDS, 'price_eur', '24h_volume_eur', 'market_cap_eur']);
+    const plain = (await server.inject('/v1/ticker/?limit=1&start=0')).json<Row[]>();
+    assert.deepEqual(Object.keys(plain[0]), FIELDS);
+    assert.equal((await server.inject('/v1/ticker/?limit=x&start=0')).statusCode, 400);
+    await server.close();
+  });
+
+  it('drifts prices over time unless frozen', async () => {
+    let now = Date.UTC(2026, 11, 23, 12);
+    const { server } = await standIn({ frozen: false, now: () => now });
+    const first = (await server.inject('/v1/ticker/?limit=5&start=0')).json<Row[]>();
+    now += 600_000;
+    const later = (await server.inject('/v1/ticker/?limit=5&start=0')).json<Row[]>();
+    assert.notDeepEqual(first.map((row) => row['price_usd']), later.map((row) => row['price_usd']));
+    for (let i = 0; i < 5; i++) {
+      const ratio = Number(later[i]['price_usd']) / Number(first[i]['price_usd']);
+      assert.ok(ratio > 0.95 && ratio < 1.05, 'a little');
+    }
+    await server.close();
+
+    const frozen = (await standIn()).server;
+    const a = (await frozen.inject('/v1/ticker/?limit=5&start=0')).body;
+    const b = (await frozen.inject('/v1/ticker/?limit=5&start=0')).body;
+    assert.equal(a, b);
+    await frozen.close();
+  });
+});
+
+describe('the bitcoin quote', () => {
+  it('prices bitcoin in each of the 32 display currencies at its fixed rate', async () => {
+    const { server } = await standIn();
+    assert.equal(Object.keys(USD_PER_UNIT).length, 32);
+    for (const [code, usdPerUnit] of Object.entries(USD_PER_UNIT)) {
+      const answer = await server.inject(`/v1/ticker/bitcoin/?convert=${code}`);
+      const rows = answer.json<Row[]>();
+      assert.equal(rows.length, 1);
+      const rate = Number(rows[0]['price_usd']) / Number(rows[0][`price_${code.toLowerCase()}`]);
+      assert.ok(Math.abs(rate / usdPerUnit - 1) < 1e-4, `${code}: ${rate}`);
+    }
+    assert.equal((await server.inject('/v1/ticker/bitcoin/?convert=XYZ')).statusCode, 400);
+    assert.equal((await server.inject('/v1/ticker/no-such-coin/')).statusCode, 404);
+    await server.close();
+  });
+});
+
+describe('faults', () => {
+  it('answers with an error status and a JSON body', async () => {
+    const { server } = await standIn({ faults: { ...NO_FAULTS, errorStatus: 502 } });
+    const answer = await server.inject('/v1/ticker/?limit=4000&start=0&&convert=USD');
+    assert.equal(answer.statusCode, 502);
+    assert.ok(answer.json<{ error: string }>().error);
+    await server.close();
+  });
+
+  it('answers with a body that is not JSON, on the list only when asked', async () => {
+    const { server } = await standIn({ faults: { ...NO_FAULTS, broken: 'json', on: 'list' } });
+    const list = await server.inject('/v1/ticker/?limit=4000&start=0&&convert=USD');
+    assert.equal(list.statusCode, 200);
+    assert.throws(() => JSON.parse(list.body));
+    assert.equal((await server.inject('/v1/ticker/bitcoin/?convert=EUR')).json<Row[]>().length, 1);
+    await server.close();
+  });
+
+  it('waits before answering', async () => {
+    const { server } = await standIn({ faults: { ...NO_FAULTS, delayMs: 150 } });
+    const started = Date.now();
+    await server.inject('/v1/ticker/?limit=1&start=0');
+    assert.ok(Date.now() - started >= 140);
+    await server.close();
+  });
+});
+
+describe('pictures and the app', () => {
+  it('makes a PNG picture per coin id, the same for the same id', async () => {
+    const { server } = await standIn();
+    const a = await server.inject('/coins/bitcoin.png');
+    const b = await server.inject('/coins/bitcoin.png');
+    const c = await server.inject('/coins/wenfenxan-finance.png');
+    assert.equal(a.headers['content-type'], 'image/png');
+    assert.deepEqual(a.rawPayload.subarray(0, 8), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    assert.deepEqual(a.rawPayload, b.rawPayload);
+    assert.notDeepEqual(a.rawPayload, c.rawPayload);
+    await server.close();
+  });
+
+  it('answers an unknown ticker path with 404 and a JSON body, and any other path with the app', async () => {
+    const { server } = await standIn();
+    const unknown = await server.inject('/v1/global/');
+    assert.equal(unknown.statusCode, 404);
+    assert.ok(unknown.json<{ error: string }>().error);
+    for (const path of ['/', '/detail', '/portfolio', '/home?type=fav', '/no/such/file.js']) {
+      const page = await server.inject(path);
+      assert.equal(page.statusCode, 200, path);
+      assert.match(page.body, /<title>Zelbrook<\/title>/, path);
+    }
+    assert.equal((await server.inject('/main.js')).body, 'console.log(1)');
+    assert.equal((await server.inject('/../../etc/passwd')).body.includes('root:'), false);
+    await server.close();
+  });
+});

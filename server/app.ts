@@ -1,0 +1,154 @@
+import fastifyStatic from '@fastify/static';
+import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { USD_PER_UNIT } from './currencies.js';
+import { MarketCoin, generateMarket, priceAt, tickerRecord } from './market.js';
+import { coinPicture } from './png.js';
+
+/** Faults the stand-in can put into its ticker answers, for tests and benchmarks. */
+export interface Faults {
+  /** Milliseconds to wait before answering. */
+  delayMs: number;
+  /** An HTTP status to answer with instead of the data, with a JSON error body. */
+  errorStatus: number | null;
+  /** An answer with a success status that the app cannot decode. */
+  broken: 'json' | 'html' | 'empty' | null;
+  /** Which requests the faults apply to. */
+  on: 'all' | 'list' | 'quote';
+}
+
+export interface StandInOptions {
+  /** The production build to serve; no app is served when it is missing. */
+  appDir: string;
+  /** Number of coins in the market. */
+  coins: number;
+  /** Prices stop drifting and every answer is the same. */
+  frozen: boolean;
+  faults: Faults;
+  /** One line per request, to the console unless given. */
+  log: (line: string) => void;
+  /** The clock, in milliseconds since the epoch. */
+  now: () => number;
+}
+
+/** The moment a frozen market stands at, in seconds since the epoch. */
+export const FROZEN_AT = 1766491200;
+
+export const NO_FAULTS: Faults = { delayMs: 0, errorStatus: null, broken: null, on: 'all' };
+
+/** Builds the stand-in: the app, the ticker interface and the coin pictures on one origin. */
+export async function buildStandIn(options: Partial<StandInOptions> = {}): Promise<FastifyInstance> {
+  const settings: StandInOptions = {
+    appDir: join(__dirname, '..', 'zelbrook', 'browser'),
+    coins: 4000,
+    frozen: false,
+    faults: NO_FAULTS,
+    log: (line) => console.log(line),
+    now: () => Date.now(),
+    ...options,
+  };
+  const market = generateMarket(settings.coins);
+  const byId = new Map(market.map((coin) => [coin.id, coin]));
+  const seconds = () => (settings.frozen ? FROZEN_AT : Math.floor(settings.now() / 1000));
+
+  const server = Fastify({ logger: false });
+
+  server.addHook('onResponse', async (request, reply) => {
+    settings.log(`${request.method} ${request.url} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+  });
+
+  // Public market data, fetched without credentials: any page may read it.
+  server.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/v1/') || request.url.startsWith('/coins/')) {
+      reply.header('access-control-allow-origin', '*');
+    }
+  });
+
+  server.get('/v1/ticker/', async (request, reply) => {
+    const query = request.query as Record<string, string | undefined>;
+    const faulted = await applyFaults(request, reply, settings.faults, 'list');
+    if (faulted) return reply;
+    const start = wholeNumber(query['start'], 0);
+    const limit = wholeNumber(query['limit'], 100);
+    if (start === null || limit === null) return reply.code(400).send({ error: 'start and limit are whole numbers' });
+    const now = seconds();
+    const bitcoinUsd = priceAt(market[0], now);
+    const page = limit === 0 ? market.slice(start) : market.slice(start, start + limit);
+    return page.map((coin) => tickerRecord(coin, now, bitcoinUsd, query['convert']));
+  });
+
+  server.get('/v1/ticker/:id/', async (request, reply) => {
+    const { id } = request.params as { id: string };
+    const query = request.query as Record<string, string | undefined>;
+    const faulted = await applyFaults(request, reply, settings.faults, 'quote');
+    if (faulted) return reply;
+    const coin = byId.get(id);
+    if (!coin) return reply.code(404).send({ error: 'id not found' });
+    const convert = query['convert'];
+    if (convert && USD_PER_UNIT[convert.toUpperCase()] === undefined) {
+      return reply.code(400).send({ error: `unknown currency ${convert}` });
+    }
+    const now = seconds();
+    return [tickerRecord(coin, now, priceAt(market[0], now), convert)];
+  });
+
+  server.get('/coins/:file', async (request, reply) => {
+    const { file } = request.params as { file: string };
+    const match = /^(.+)\.png$/.exec(file);
+    if (!match) return reply.code(404).send({ error: 'not a coin picture' });
+    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(coinPicture(match[1]));
+  });
+
+  server.all('/v1/*', async (_request, reply) => reply.code(404).send({ error: 'no such ticker request' }));
+
+  const hasApp = existsSync(join(settings.appDir, 'index.html'));
+  if (hasApp) {
+    await server.register(fastifyStatic, { root: settings.appDir, wildcard: false, index: false });
+  }
+  // Any other address opens the app, so that deep links such as /detail work.
+  server.setNotFoundHandler(async (request, reply) => {
+    if (request.url.startsWith('/v1/')) return reply.code(404).send({ error: 'no such ticker request' });
+    if (!hasApp) return reply.code(404).type('text/plain').send('The app is not built: run npm run build');
+    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+  });
+
+  return server;
+}
+
+/** Answers with the configured fault, when one applies; true when it answered. */
+async function applyFaults(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  faults: Faults,
+  kind: 'list' | 'quote',
+): Promise<boolean> {
+  if (faults.on !== 'all' && faults.on !== kind) return false;
+  if (faults.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, faults.delayMs));
+  if (request.raw.destroyed) return false;
+  if (faults.errorStatus !== null) {
+    await reply.code(faults.errorStatus).send({ error: `stand-in fault ${faults.errorStatus}` });
+    return true;
+  }
+  if (faults.broken === 'json') {
+    await reply.type('application/json').send('[{"id": "bitcoin", "name": "Bit');
+    return true;
+  }
+  if (faults.broken === 'html') {
+    await reply.type('text/html').send('<!doctype html><html><body><h1>Service unavailable</h1></body></html>');
+    return true;
+  }
+  if (faults.broken === 'empty') {
+    await reply.type('application/json').send('');
+    return true;
+  }
+  return false;
+}
+
+/** A non-negative whole number from a query value; `fallback` when absent, null when unreadable. */
+function wholeNumber(value: string | undefined, fallback: number): number | null {
+  if (value === undefined || value === '') return fallback;
+  return /^\d+$/.test(value) ? Number(value) : null;
+}
+
+export type { MarketCoin };

@@ -1,0 +1,34 @@
+import { Faults, NO_FAULTS, buildStandIn } from './app.js';
+
+/** Reads the stand-in's settings from the environment, starts it and prints its address. */
+async function main(env: NodeJS.ProcessEnv): Promise<void> {
+  const host = env['HOST'] || '127.0.0.1';
+  const port = Number(env['PORT'] ?? 8100);
+  const server = await buildStandIn({
+    coins: Number(env['MARKET_COINS'] ?? 4000),
+    frozen: env['MARKET_FROZEN'] === '1',
+    faults: faultsFrom(env),
+  });
+  const address = await server.listen({ host, port });
+  console.log(`Zelbrook is served at ${address.replace('://0.0.0.0:', '://localhost:')}/`);
+}
+
+/** The fault switches: MARKET_DELAY_MS, MARKET_ERROR_STATUS, MARKET_BROKEN and MARKET_FAULT_ON. */
+export function faultsFrom(env: NodeJS.ProcessEnv): Faults {
+  const status = Number(env['MARKET_ERROR_STATUS']);
+  const broken = env['MARKET_BROKEN'];
+  const on = env['MARKET_FAULT_ON'];
+  return {
+    delayMs: Number(env['MARKET_DELAY_MS']) || NO_FAULTS.delayMs,
+    errorStatus: Number.isInteger(status) && status >= 400 && status <= 599 ? status : null,
+    broken: broken === 'json' || broken === 'html' || broken === 'empty' ? broken : null,
+    on: on === 'list' || on === 'quote' ? on : 'all',
+  };
+}
+
+if (require.main === module) {
+  main(process.env).catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
