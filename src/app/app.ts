@@ -98,7 +98,7 @@ export class AppShell implements AfterViewInit {
   ngAfterViewInit(): void {
     this.navigator.attach(this.nav().nativeElement);
     const { component, route, params } = this.root;
-    if (component === null && route) {
+    if (component === undefined && route) {
       this.navigator.setRoot(route.name, params).catch((error: unknown) => this.log.write('Opening failed:', error));
     }
   }
@@ -159,11 +159,12 @@ function startRoute(path: string, search: string): StartRoute {
   const route = routeForPath(path);
   const params = route ? paramsFor(route, new URLSearchParams(search)) : {};
   // The market screen is in the start bundle and built at once; others load first.
-  return { component: !route || route.name === 'HomePage' ? HomePage : null, route, params };
+  return { component: !route || route.name === 'HomePage' ? HomePage : undefined, route, params };
 }
 
 interface StartRoute {
-  component: Type<unknown> | null;
+  /** Undefined while the screen still has to load. */
+  component: Type<unknown> | undefined;
   route?: ScreenRoute;
   params: Record<string, unknown>;
 }

@@ -1,0 +1,61 @@
+import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
+import { join } from 'node:path';
+import { NO_FAULTS, buildStandIn, type Faults } from '../../dist/server/app.js';
+
+/** The production build the stand-in serves to the browser tests. */
+const APP_DIR = join(__dirname, '..', '..', 'dist', 'zelbrook', 'browser');
+
+export interface StandInFixtures {
+  /** Faults of the stand-in started for the test. */
+  faults: Faults;
+  /** Lines the stand-in logged, one per request. */
+  requests: string[];
+  /** Address of the stand-in started for the test, serving the app and the ticker. */
+  baseURL: string;
+  /** What the page wrote to its console; the errors among them; the errors nobody caught. */
+  consoleLines: string[];
+  consoleErrors: string[];
+  pageErrors: Error[];
+}
+
+/** Browser tests, each against a stand-in of its own on a free port, with a frozen market. */
+export const test = base.extend<StandInFixtures>({
+  faults: [NO_FAULTS, { option: true }],
+  requests: async ({}, use) => use([]),
+  baseURL: async ({ faults, requests }, use) => {
+    const server = await buildStandIn({ appDir: APP_DIR, frozen: true, faults, log: (line) => requests.push(line) });
+    const address = await server.listen({ host: '127.0.0.1', port: 0 });
+    await use(address);
+    await server.close();
+  },
+  consoleLines: async ({ page }, use) => {
+    const lines: string[] = [];
+    page.on('console', (message: ConsoleMessage) => lines.push(message.text()));
+    await use(lines);
+  },
+  consoleErrors: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('console', (message: ConsoleMessage) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    await use(errors);
+  },
+  pageErrors: async ({ page }, use) => {
+    const errors: Error[] = [];
+    page.on('pageerror', (error) => errors.push(error));
+    await use(errors);
+  },
+});
+
+export { expect };
+
+/** Opens the side menu from the title bar of the screen shown. */
+export async function openMenu(page: Page): Promise<void> {
+  await page.locator('ion-nav ion-menu-button:visible').first().click();
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+}
+
+/** The title bar text of the screen shown. */
+export function screenTitle(page: Page, text: string) {
+  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden) ion-title').filter({ hasText: text });
+}

@@ -1,0 +1,96 @@
+import { expect, openMenu, screenTitle, test } from './helpers/stand-in';
+
+test.describe('start-up', () => {
+  test('opens on the market screen in the dark theme', async ({ page, baseURL }) => {
+    await page.goto(baseURL);
+    await expect(screenTitle(page, 'Home')).toBeVisible();
+    await expect(page).toHaveURL(/\/$|\/home$/);
+    for (const element of [page.locator('ion-app'), page.locator('ion-nav')]) {
+      await expect(element).toHaveClass(/\bdark-theme\b/);
+      await expect(element).not.toHaveClass(/\blight-theme\b/);
+    }
+  });
+
+  test('logs why there is no advertising banner, and nothing fails', async ({ page, baseURL, consoleLines, consoleErrors, pageErrors }) => {
+    await page.goto(baseURL);
+    await expect(screenTitle(page, 'Home')).toBeVisible();
+    await expect
+      .poll(() => consoleLines)
+      .toContainEqual(expect.stringMatching(/^Advertising banner not prepared: Error: no advertising service/));
+    expect(consoleLines).not.toContain('ADD reacdy');
+    expect(pageErrors).toEqual([]);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('hides the splash screen and colours the browser bar once ready', async ({ page, baseURL }) => {
+    await page.goto(baseURL);
+    await expect(page.locator('#splash')).toHaveCount(0);
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#273349');
+  });
+});
+
+test.describe('side menu', () => {
+  test('shows the head, the three entries in order, the version and the maker logo', async ({ page, baseURL }) => {
+    await page.goto(baseURL);
+    await openMenu(page);
+    const menu = page.locator('ion-menu');
+    await expect(menu.getByText('Zelbrook', { exact: true })).toBeVisible();
+    await expect(menu.locator('ion-item')).toHaveText(['Home', 'Portfolio', 'Favourite']);
+    await expect(menu.getByText('v 1.0.0')).toBeVisible();
+    const logo = menu.getByRole('link', { name: "Zelbrook, the maker's web site" });
+    await expect(logo).toHaveAttribute('target', '_blank');
+    await expect(logo).toHaveAttribute('href', /^https:\/\//);
+    expect((await logo.locator('img').boundingBox())?.width).toBe(100);
+  });
+
+  test('each entry closes the menu and opens its screen as the new root', async ({ page, baseURL }) => {
+    await page.goto(baseURL);
+    const menu = page.locator('ion-menu');
+
+    await openMenu(page);
+    await menu.getByText('Portfolio', { exact: true }).click();
+    await expect(screenTitle(page, 'Portfolio')).toBeVisible();
+    await expect(menu).not.toHaveClass(/show-menu/);
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await expect(page).toHaveURL(/\/portfolio$/);
+
+    await openMenu(page);
+    await menu.getByText('Favourite', { exact: true }).click();
+    await expect(page.locator('qo-home ion-content')).toHaveAttribute('data-variant', 'fav');
+    await expect(screenTitle(page, 'Home')).toBeVisible();
+    await expect(page).toHaveURL(/\/home\?type=fav$/);
+
+    await openMenu(page);
+    await menu.getByText('Home', { exact: true }).click();
+    await expect(page.locator('qo-home ion-content')).toHaveAttribute('data-variant', 'market');
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+  });
+
+  test('"Home" on the market screen builds a new market screen', async ({ page, baseURL }) => {
+    await page.goto(baseURL);
+    await expect(page.locator('qo-home')).toHaveCount(1);
+    await page.locator('qo-home').evaluate((element) => element.setAttribute('data-old', ''));
+    await openMenu(page);
+    await page.locator('ion-menu').getByText('Home', { exact: true }).click();
+    await expect(page.locator('qo-home:not([data-old])')).toHaveCount(1);
+    await expect(page.locator('qo-home[data-old]')).toHaveCount(0);
+  });
+
+  test('a swipe from the screen edge does not go back', async ({ page, baseURL }) => {
+    await page.goto(baseURL);
+    await expect(page.locator('ion-nav')).toHaveJSProperty('swipeGesture', false);
+  });
+});
+
+test.describe('addresses', () => {
+  test('"/detail" shows the detail screen and nothing else', async ({ page, baseURL }) => {
+    await page.goto(`${baseURL}/detail`);
+    await expect(screenTitle(page, 'Detail')).toBeVisible();
+    await expect(page.locator('qo-detail ion-content')).toHaveText('');
+  });
+
+  test('"/portfolio" opens the portfolio screen', async ({ page, baseURL }) => {
+    await page.goto(`${baseURL}/portfolio`);
+    await expect(screenTitle(page, 'Portfolio')).toBeVisible();
+  });
+});

@@ -1,0 +1,105 @@
+import { TestBed } from '@angular/core/testing';
+import { MenuController, Platform } from '@ionic/angular';
+import { AdBannerService } from '../providers/ad-banner.service';
+import { IS_NATIVE } from '../providers/device';
+import { MemoryKeyValueStore } from '../providers/key-value-store';
+import { SplashScreenService } from '../providers/splash-screen.service';
+import { StatusBarService } from '../providers/status-bar.service';
+import { SETTINGS_STORE } from '../providers/stores';
+import { AppShell } from './app';
+import { Navigator } from './navigator';
+import { EVENT_BUS, Topics } from './topics';
+
+/** The shell built outside a page, with its device services recorded. */
+function startShell(options: { prepare?: () => Promise<void> } = {}) {
+  const calls: string[] = [];
+  let ready!: () => void;
+  const platformReady = new Promise<string>((resolve) => (ready = () => resolve('dom')));
+  const navigator = { setRoot: vi.fn(async () => calls.push('setRoot')), attach: vi.fn() };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: SETTINGS_STORE, useValue: new MemoryKeyValueStore() },
+      { provide: IS_NATIVE, useValue: false },
+      { provide: Platform, useValue: { ready: () => platformReady } },
+      { provide: MenuController, useValue: { close: vi.fn(async () => calls.push('close menu')) } },
+      { provide: Navigator, useValue: navigator },
+      {
+        provide: StatusBarService,
+        useValue: {
+          styleDefault: vi.fn(async () => calls.push('status bar default')),
+          backgroundColorByHexString: vi.fn(async (color: string) => calls.push(`status bar ${color}`)),
+        },
+      },
+      { provide: SplashScreenService, useValue: { hide: vi.fn(async () => calls.push('hide splash')) } },
+      {
+        provide: AdBannerService,
+        useValue: {
+          config: vi.fn((settings: unknown) => calls.push(`ads ${JSON.stringify(settings)}`)),
+          prepare: vi.fn(options.prepare ?? (() => Promise.reject(new Error('no ads here')))),
+          show: vi.fn(async () => calls.push('show ads')),
+        },
+      },
+    ],
+  });
+  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const shell = TestBed.runInInjectionContext(() => new AppShell());
+  return { shell, calls, ready, log, navigator, bus: TestBed.inject(EVENT_BUS) };
+}
+
+describe('AppShell start-up', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('runs with the dark theme from its creation on', () => {
+    const { shell } = startShell();
+    expect(shell.DARK_THEME).toBe(2);
+    expect(shell.LIGHT_THEME).toBe(1);
+    expect(shell.theme()).toBe(shell.DARK_THEME);
+  });
+
+  it('configures test advertisements without automatic display at once, before the platform is ready', () => {
+    const { calls } = startShell();
+    expect(calls).toEqual(['ads {"isTesting":true,"autoShow":false}']);
+  });
+
+  it('sets the status bar and hides the splash screen, in that order, only once the platform is ready', async () => {
+    const { calls, ready } = startShell();
+    await Promise.resolve();
+    expect(calls).not.toContain('hide splash');
+    ready();
+    await vi.waitFor(() => expect(calls).toContain('status bar #273349'));
+    expect(calls.slice(1)).toEqual(['status bar default', 'hide splash', 'status bar #273349']);
+  });
+
+  it('logs a failed banner preparation and shows nothing', async () => {
+    const { calls, log } = startShell();
+    await vi.waitFor(() => expect(log).toHaveBeenCalledWith('Advertising banner not prepared: Error: no ads here'));
+    expect(log).not.toHaveBeenCalledWith('ADD reacdy');
+    expect(calls).not.toContain('show ads');
+  });
+
+  it('logs "ADD reacdy" and shows the banner once it is prepared', async () => {
+    const { calls, log } = startShell({ prepare: () => Promise.resolve() });
+    await vi.waitFor(() => expect(calls).toContain('show ads'));
+    expect(log).toHaveBeenCalledWith('ADD reacdy');
+  });
+
+  it('runs the conversion again on every stored currency', () => {
+    const { shell, bus } = startShell();
+    const convert = vi.spyOn(shell, 'convertCurrency');
+    bus.publish(Topics.currencySaved, { code: 'EUR', name: 'Euro', sign: '€' });
+    bus.publish(Topics.currencySaved, { code: 'USD', name: 'American Dollar', sign: '$' });
+    expect(convert).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('AppShell side menu', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('closes the menu before it opens the new root', async () => {
+    const { shell, calls, navigator } = startShell();
+    const favourite = (shell as unknown as { entries: { title: string }[] }).entries.find((e) => e.title === 'Favourite')!;
+    await (shell as unknown as { openEntry(entry: unknown): Promise<void> }).openEntry(favourite);
+    expect(calls.slice(-2)).toEqual(['close menu', 'setRoot']);
+    expect(navigator.setRoot).toHaveBeenCalledWith('HomePage', { type: 'fav' });
+  });
+});
