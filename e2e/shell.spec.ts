@@ -56,13 +56,15 @@ test.describe('side menu', () => {
 
     await openMenu(page);
     await menu.getByText('Favourite', { exact: true }).click();
-    await expect(page.locator('qo-home ion-content')).toHaveAttribute('data-variant', 'fav');
+    await expect(page.locator('qo-home ion-content[data-variant="fav"]')).toHaveCount(1);
+    await expect(page.locator('qo-home')).toHaveCount(1);
     await expect(screenTitle(page, 'Home')).toBeVisible();
     await expect(page).toHaveURL(/\/home\?type=fav$/);
 
     await openMenu(page);
     await menu.getByText('Home', { exact: true }).click();
-    await expect(page.locator('qo-home ion-content')).toHaveAttribute('data-variant', 'market');
+    await expect(page.locator('qo-home ion-content[data-variant="market"]')).toHaveCount(1);
+    await expect(page.locator('qo-home')).toHaveCount(1);
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
   });
 
