@@ -1,50 +1,5 @@
-import { TestBed } from '@angular/core/testing';
-import { MenuController, Platform } from '@ionic/angular';
-import { AdBannerService } from '../providers/ad-banner.service';
-import { IS_NATIVE } from '../providers/device';
-import { MemoryKeyValueStore } from '../providers/key-value-store';
-import { SplashScreenService } from '../providers/splash-screen.service';
-import { StatusBarService } from '../providers/status-bar.service';
-import { SETTINGS_STORE } from '../providers/stores';
-import { AppShell } from './app';
-import { Navigator } from './navigator';
-import { EVENT_BUS, Topics } from './topics';
-
-/** The shell built outside a page, with its device services recorded. */
-function startShell(options: { prepare?: () => Promise<void> } = {}) {
-  const calls: string[] = [];
-  let ready!: () => void;
-  const platformReady = new Promise<string>((resolve) => (ready = () => resolve('dom')));
-  const navigator = { setRoot: vi.fn(async () => calls.push('setRoot')), attach: vi.fn() };
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: SETTINGS_STORE, useValue: new MemoryKeyValueStore() },
-      { provide: IS_NATIVE, useValue: false },
-      { provide: Platform, useValue: { ready: () => platformReady } },
-      { provide: MenuController, useValue: { close: vi.fn(async () => calls.push('close menu')) } },
-      { provide: Navigator, useValue: navigator },
-      {
-        provide: StatusBarService,
-        useValue: {
-          styleDefault: vi.fn(async () => calls.push('status bar default')),
-          backgroundColorByHexString: vi.fn(async (color: string) => calls.push(`status bar ${color}`)),
-        },
-      },
-      { provide: SplashScreenService, useValue: { hide: vi.fn(async () => calls.push('hide splash')) } },
-      {
-        provide: AdBannerService,
-        useValue: {
-          config: vi.fn((settings: unknown) => calls.push(`ads ${JSON.stringify(settings)}`)),
-          prepare: vi.fn(options.prepare ?? (() => Promise.reject(new Error('no ads here')))),
-          show: vi.fn(async () => calls.push('show ads')),
-        },
-      },
-    ],
-  });
-  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  const shell = TestBed.runInInjectionContext(() => new AppShell());
-  return { shell, calls, ready, log, navigator, bus: TestBed.inject(EVENT_BUS) };
-}
+import { startShell } from '../testing/start-shell';
+import { Topics } from './topics';
 
 describe('AppShell start-up', () => {
   afterEach(() => vi.restoreAllMocks());

@@ -24,7 +24,9 @@ import {
   MenuController,
   Platform,
 } from '@ionic/angular';
+import { Currency, DEFAULT_CURRENCY, rateFromQuote } from '../models/currency';
 import { AdBannerService } from '../providers/ad-banner.service';
+import { CurrencyService } from '../providers/currency.service';
 import { Log } from '../providers/log.service';
 import { SplashScreenService } from '../providers/splash-screen.service';
 import { StatusBarService } from '../providers/status-bar.service';
@@ -56,6 +58,7 @@ export const APP_VERSION = '1.0.0';
 export class AppShell implements AfterViewInit {
   // 1. The services the shell uses.
   private readonly storage = inject(StorageProvider);
+  private readonly currencyService = inject(CurrencyService);
   private readonly events = inject(EVENT_BUS);
   private readonly platform = inject(Platform);
   private readonly statusBar = inject(StatusBarService);
@@ -73,6 +76,8 @@ export class AppShell implements AfterViewInit {
   readonly rootPage: Type<unknown> = HomePage;
   // 4.
   readonly theme = signal(this.LIGHT_THEME);
+
+  private conversions = 0;
 
   protected readonly root = startRoute(this.document.location?.pathname ?? '/', this.document.location?.search ?? '');
   protected readonly version = APP_VERSION;
@@ -132,10 +137,48 @@ export class AppShell implements AfterViewInit {
     return this.navigator.setRoot(page, params);
   }
 
-  /** Derives the conversion rate of the stored display currency and puts it in force. */
+  /**
+   * Derives the conversion rate of the stored display currency from a bitcoin quote, stores it and
+   * announces it. With no currency stored, stores US dollars and announces the stored rate, if any.
+   * When conversions overlap, only the one started last may set the rate.
+   */
   convertCurrency(): void {
-    // The display currencies and their conversion arrive with the currency service.
-    void this.storage;
+    const started = ++this.conversions;
+    const isLatest = () => started === this.conversions;
+    this.storage.get<Currency>(this.currencyService.settingKey).then(
+      (stored) => (isCurrency(stored) ? this.convertTo(stored, isLatest) : this.convertToDefault(isLatest)),
+      () => this.convertToDefault(isLatest),
+    );
+  }
+
+  private convertTo(currency: Currency, isLatest: () => boolean): void {
+    this.currencyService.getConversionRate(currency).subscribe({
+      next: (answer) => {
+        if (!isLatest()) return;
+        const rate = rateFromQuote(answer, currency.code);
+        if (rate === undefined) {
+          this.log.write(`The bitcoin quote gave no rate for ${currency.code}; the rate in force stays`);
+          return;
+        }
+        this.storage
+          .set(CONVERSION_RATE_KEY, rate)
+          .catch((error: unknown) => this.log.write('Saving the conversion rate failed:', error));
+        this.events.publish(Topics.currencyConverted, rate);
+      },
+      error: (error: unknown) => this.log.write('The bitcoin quote failed:', error),
+    });
+  }
+
+  private convertToDefault(isLatest: () => boolean): void {
+    this.storage
+      .set(this.currencyService.settingKey, { ...DEFAULT_CURRENCY })
+      .catch((error: unknown) => this.log.write('Saving the display currency failed:', error));
+    this.storage.get<number>(CONVERSION_RATE_KEY).then(
+      (rate) => {
+        if (isLatest()) this.events.publish(Topics.currencyConverted, rate);
+      },
+      (error: unknown) => this.log.write('Reading the conversion rate failed:', error),
+    );
   }
 
   protected async openEntry(entry: MenuEntry): Promise<void> {
@@ -152,6 +195,13 @@ export class AppShell implements AfterViewInit {
       this.log.write('Status bar or splash screen failed:', error);
     }
   }
+}
+
+/** The settings key of the last conversion rate obtained. */
+const CONVERSION_RATE_KEY = '__conversion_rate';
+
+function isCurrency(value: unknown): value is Currency {
+  return typeof value === 'object' && value !== null && typeof (value as Currency).code === 'string';
 }
 
 /** The screen the app opens on: the one its address names, else the market screen. */

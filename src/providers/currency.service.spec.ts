@@ -1,0 +1,72 @@
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { TICKER_API_BASE } from '../app/build-settings';
+import { EVENT_BUS, Topics } from '../app/topics';
+import { FailingKeyValueStore } from '../testing/failing-store';
+import { CurrencyService } from './currency.service';
+import { KeyValueStore, MemoryKeyValueStore } from './key-value-store';
+import { SETTINGS_STORE } from './stores';
+
+function setUp(store: KeyValueStore = new MemoryKeyValueStore()) {
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: TICKER_API_BASE, useValue: '' },
+      { provide: SETTINGS_STORE, useValue: store },
+    ],
+  });
+  return { currencies: TestBed.inject(CurrencyService), bus: TestBed.inject(EVENT_BUS), store };
+}
+
+describe('CurrencyService', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('holds the 32 currencies in catalogue order, the same list on every call', () => {
+    const { currencies } = setUp();
+    const list = currencies.getCurrencies();
+    expect(list).toHaveLength(32);
+    expect(list[0]).toEqual({ code: 'USD', name: 'American Dollar', sign: '$' });
+    expect(list[9]).toEqual({ code: 'EUR', name: 'Euro', sign: '€' });
+    expect(list[31]).toEqual({ code: 'ZAR', name: 'South African rand', sign: 'R' });
+    expect(list.map((c) => c.code).join(' ')).toBe(
+      'USD AUD BRL CAD CHF CLP CNY CZK DKK EUR GBP HKD HUF IDR ILS INR JPY KRW MXN MYR NOK NZD PHP PKR PLN RUB SEK SGD THB TRY TWD ZAR',
+    );
+    expect(currencies.getCurrencies()).toBe(list);
+    expect(currencies.settingKey).toBe('__currency');
+    expect(currencies.convertionRate).toBe(1);
+    expect(currencies.getCurrencySymbol()).toBe('$');
+  });
+
+  it('announces a picked currency only once it is stored, and a stored one is read back', async () => {
+    const { currencies, bus, store } = setUp();
+    const saved = vi.fn();
+    bus.subscribe(Topics.currencySaved, saved);
+    currencies.setCurrency({ code: 'EUR', name: 'Euro', sign: '€' });
+    expect(saved).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(saved).toHaveBeenCalledWith({ code: 'EUR', name: 'Euro', sign: '€' }));
+    expect(await store.get('__currency')).toEqual({ code: 'EUR', name: 'Euro', sign: '€' });
+    expect(await currencies.getCurrentCurrency()).toEqual({ code: 'EUR', name: 'Euro', sign: '€' });
+  });
+
+  it('announces nothing and logs when the write fails', async () => {
+    const { currencies, bus } = setUp(new FailingKeyValueStore());
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const saved = vi.fn();
+    bus.subscribe(Topics.currencySaved, saved);
+    currencies.setCurrency({ code: 'EUR', name: 'Euro', sign: '€' });
+    await vi.waitFor(() => expect(log).toHaveBeenCalled());
+    expect(saved).not.toHaveBeenCalled();
+  });
+
+  it('puts a converted rate in force, and keeps it for an absent or unusable one', () => {
+    const { currencies, bus } = setUp();
+    bus.publish(Topics.currencyConverted, 1.25);
+    expect(currencies.convertionRate).toBe(1.25);
+    for (const unusable of [undefined, null, 0, -2, NaN, Infinity, '2']) {
+      bus.publish(Topics.currencyConverted, unusable);
+      expect(currencies.convertionRate).toBe(1.25);
+    }
+  });
+});

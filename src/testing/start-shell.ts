@@ -1,0 +1,64 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { MenuController, Platform } from '@ionic/angular';
+import { AppShell } from '../app/app';
+import { TICKER_API_BASE } from '../app/build-settings';
+import { Navigator } from '../app/navigator';
+import { EVENT_BUS } from '../app/topics';
+import { AdBannerService } from '../providers/ad-banner.service';
+import { CurrencyService } from '../providers/currency.service';
+import { IS_NATIVE } from '../providers/device';
+import { KeyValueStore, MemoryKeyValueStore } from '../providers/key-value-store';
+import { SplashScreenService } from '../providers/splash-screen.service';
+import { StatusBarService } from '../providers/status-bar.service';
+import { SETTINGS_STORE } from '../providers/stores';
+
+/** The shell built outside a page, with its device services recorded. */
+export function startShell(options: { prepare?: () => Promise<void>; store?: KeyValueStore } = {}) {
+  const calls: string[] = [];
+  let ready!: () => void;
+  const platformReady = new Promise<string>((resolve) => (ready = () => resolve('dom')));
+  const navigator = { setRoot: vi.fn(async () => calls.push('setRoot')), attach: vi.fn() };
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: TICKER_API_BASE, useValue: 'https://ticker.test' },
+      { provide: SETTINGS_STORE, useValue: options.store ?? new MemoryKeyValueStore() },
+      { provide: IS_NATIVE, useValue: false },
+      { provide: Platform, useValue: { ready: () => platformReady } },
+      { provide: MenuController, useValue: { close: vi.fn(async () => calls.push('close menu')) } },
+      { provide: Navigator, useValue: navigator },
+      {
+        provide: StatusBarService,
+        useValue: {
+          styleDefault: vi.fn(async () => calls.push('status bar default')),
+          backgroundColorByHexString: vi.fn(async (color: string) => calls.push(`status bar ${color}`)),
+        },
+      },
+      { provide: SplashScreenService, useValue: { hide: vi.fn(async () => calls.push('hide splash')) } },
+      {
+        provide: AdBannerService,
+        useValue: {
+          config: vi.fn((settings: unknown) => calls.push(`ads ${JSON.stringify(settings)}`)),
+          prepare: vi.fn(options.prepare ?? (() => Promise.reject(new Error('no ads here')))),
+          show: vi.fn(async () => calls.push('show ads')),
+        },
+      },
+    ],
+  });
+  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const shell = TestBed.runInInjectionContext(() => new AppShell());
+  return {
+    shell,
+    calls,
+    ready,
+    log,
+    navigator,
+    bus: TestBed.inject(EVENT_BUS),
+    http: TestBed.inject(HttpTestingController),
+    currencies: TestBed.inject(CurrencyService),
+  };
+}
+
