@@ -53,7 +53,7 @@ export function generateMarket(count: number, seed = 20180326): MarketCoin[] {
     }
     // Later ranks are cheaper on the whole, from 100000 down to 0.000001 US dollars.
     const basePrice =
-      rank === 1 ? BITCOIN_USD : Math.max(0.000001, Math.min(100000, 10 ** (5 - 11 * Math.pow(random(), 0.8))));
+      rank === 1 ? BITCOIN_USD : Math.max(0.000001, Math.min(100000, 10 ** (5 - 11 * Math.pow(random(), 1.6))));
     // Market capitalisation falls with rank; the supply follows from it and the price.
     const marketCap = (1.2e12 / rank ** 1.3) * (0.5 + random());
     const availableSupply = random() < 0.03 ? null : Math.max(1000, Math.round(marketCap / basePrice));
@@ -90,7 +90,7 @@ export function generateMarket(count: number, seed = 20180326): MarketCoin[] {
 /** The price of a coin at `seconds` since the epoch: a slow drift of at most 2 % around its base. */
 export function priceAt(coin: MarketCoin, seconds: number): number {
   const drift = 1 + 0.02 * Math.sin(seconds / 600 + coin.phase);
-  return Math.max(0.000001, coin.basePrice * drift);
+  return Math.min(100000, Math.max(0.000001, coin.basePrice * drift));
 }
 
 /**

@@ -18,3 +18,36 @@ export type GroupedTransactions = Map<string, Transaction[]>;
 
 /** Current US dollar price by coin `name`, each value in the form the ticker sent it. */
 export type CoinRates = Map<string, unknown>;
+
+/**
+ * Groups the records by `coin`: keys in the order in which each coin first occurs in `list`,
+ * each group in list order. The text is the key as it stands, so letter case makes two groups
+ * and two coins sharing one name share a group; buys and sells are grouped alike.
+ */
+export function groupByCoin(list: readonly Transaction[]): GroupedTransactions {
+  const groups: GroupedTransactions = new Map();
+  for (const record of list) {
+    const group = groups.get(record.coin);
+    if (group) group.push(record);
+    else groups.set(record.coin, [record]);
+  }
+  return groups;
+}
+
+const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * Whether `text` is a calendar date "YYYY-MM-DD" naming a real day (29 February only in leap
+ * years). Dates are kept as this text, not as a moment in time, so no time zone can shift them.
+ */
+export function isCalendarDate(text: unknown): boolean {
+  const parts = typeof text === 'string' ? CALENDAR_DATE.exec(text) : null;
+  if (!parts) return false;
+  const [year, month, day] = parts.slice(1).map(Number);
+  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month);
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}

@@ -1,5 +1,49 @@
-import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import type { ListRange } from '@angular/cdk/collections';
+import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { ellipsisVertical } from 'ionicons/icons';
+import { EVENT_BUS, Topics } from '../../app/topics';
+import { ListItemComponent } from '../../components/list-item/list-item.component';
+import { QoErrorComponent } from '../../components/qo-error/qo-error.component';
+import { QoLoaderComponent } from '../../components/qo-loader/qo-loader.component';
+import { Coin, numericValue } from '../../models/coin';
+import { Currency, DEFAULT_CURRENCY } from '../../models/currency';
+import { CurrencyService } from '../../providers/currency.service';
+import { Log } from '../../providers/log.service';
+import { PriceService } from '../../providers/price.service';
+import { StorageProvider } from '../../providers/storage.provider';
+import { FilterPipe } from '../../pipes/filter.pipe';
+
+/** Height of a coin row in pixels. */
+export const ROW_HEIGHT = 74;
+/** Rows built beyond the visible ones, on each side. */
+export const BUFFER_ROWS = 20;
+/** A stored list younger than this many seconds is still fresh. */
+export const FRESH_SECONDS = 120;
 
 /** The market screen, built anew each time it becomes the root; `type` "fav" selects favourites. */
 @Component({
@@ -7,10 +51,171 @@ import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar 
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonSearchbar,
+    IonContent,
+    ScrollingModule,
+    QoLoaderComponent,
+    QoErrorComponent,
+    ListItemComponent,
+  ],
 })
-export class HomePage {
+export class HomePage implements OnInit, AfterViewInit {
+  private readonly prices = inject(PriceService);
+  private readonly storage = inject(StorageProvider);
+  private readonly currencies = inject(CurrencyService);
+  private readonly events = inject(EVENT_BUS);
+  private readonly log = inject(Log);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly filter = new FilterPipe();
+
   /** The navigation parameter selecting the variant. */
   readonly type = input<string>();
-  protected readonly isFavPage = computed(() => this.type() === 'fav');
+
+  readonly cryptos = signal<Coin[]>([]);
+  readonly loading = signal(false);
+  readonly loadingError = signal(false);
+  readonly currentCurrency = signal<Currency>({ ...DEFAULT_CURRENCY });
+  readonly searchText = signal<string | undefined>(undefined);
+  readonly isFavPage = signal(false);
+  /** The part of the filtered list that the long list renders now. */
+  private readonly window = signal<ListRange>({ start: 0, end: 0 });
+
+  /** The list as shown: `cryptos` narrowed by the search, recomputed only when either changes. */
+  protected readonly shown = computed(() => this.filter.transform(this.cryptos(), 'name,symbol', this.searchText()));
+  /** The rows the long list renders at the moment. */
+  readonly viewPortItems = computed(() => this.shown().slice(this.window().start, this.window().end));
+  protected readonly bufferPx = BUFFER_ROWS * ROW_HEIGHT;
+  protected readonly rowHeight = ROW_HEIGHT;
+
+  private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
+  private left = false;
+
+  readonly _currencyChangeHandler = (currency: Currency): void => this.currentCurrency.set(currency);
+
+  constructor() {
+    addIcons({ ellipsisVertical });
+    this.destroyRef.onDestroy(() => this.release());
+  }
+
+  ngOnInit(): void {
+    // Runs once the navigation parameters are set, in the order the screen is built.
+    this.events.subscribe(Topics.currencySaved, this._currencyChangeHandler);
+    this.currencies.getCurrentCurrency().then(
+      (stored) => {
+        if (stored) this.currentCurrency.set(stored);
+      },
+      (error: unknown) => this.log.write('Reading the display currency failed:', error),
+    );
+    if (this.type() === 'fav') {
+      this.isFavPage.set(true);
+      this.initFavPage();
+    } else {
+      this.initHomepage();
+    }
+  }
+
+  /** Starts loading the list. */
+  initHomepage(): void {
+    this._getPrices();
+  }
+
+  /** Shows the stored favourites. */
+  initFavPage(): void {
+    this.storage.get<Coin[]>('fav').then(
+      (favourites) => this.cryptos.set(Array.isArray(favourites) ? favourites : []),
+      (error: unknown) => this.log.write('Reading the favourites failed:', error),
+    );
+  }
+
+  /** Fetches the list when the stored one is stale, else shows the stored one. */
+  _getPrices(): void {
+    this.priceNeedUpdate().then(
+      (needed) => {
+        if (needed) {
+          this.getPriceList();
+          return;
+        }
+        this.storage.getCurrencies().then(
+          (stored) => this.cryptos.set(Array.isArray(stored) ? stored : []),
+          (error: unknown) => this.log.write('Reading the stored coin list failed:', error),
+        );
+      },
+      (error: unknown) => this.log.write('Reading the time of the last fetch failed:', error),
+    );
+  }
+
+  /** Whether the stored list is older than two minutes; a list never fetched is. */
+  async priceNeedUpdate(): Promise<boolean> {
+    const now = Math.floor(Date.now() / 1000);
+    const lastUpdated = await this.storage.get<number>('last_updated');
+    return now - numericValue(lastUpdated) > FRESH_SECONDS;
+  }
+
+  /** Fetches the market list, shows it, stores it and announces it. */
+  getPriceList(): void {
+    this.loading.set(true);
+    this.loadingError.set(false);
+    this.cryptos.set([]);
+    // Not tied to the screen: a fetch that ends after the screen has gone is still stored.
+    this.prices.getPrice(0, 4000, 'USD').subscribe({
+      next: (answer) => {
+        if (!Array.isArray(answer)) {
+          this.failLoading('The ticker answered with something that is not a list of coins');
+          return;
+        }
+        const list = answer.slice();
+        this.cryptos.set(list);
+        this.storage.saveCurrencies(list);
+        this.events.publish(Topics.coinsUpdated);
+        this.loading.set(false);
+      },
+      error: (error: unknown) => this.failLoading('Fetching the coin list failed:', error),
+    });
+  }
+
+  /** Opens the options menu at the tapped button. */
+  openMenu(_event: Event): void {
+    // The options menu opens from here.
+  }
+
+  /** Takes the rendered window of the long list. */
+  update(window: ListRange): void {
+    this.window.set(window);
+  }
+
+  ngAfterViewInit(): void {
+    this.viewport()
+      .renderedRangeStream.pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((range) => this.update(range));
+  }
+
+  protected search(text: string | null | undefined): void {
+    this.searchText.set(text ?? '');
+  }
+
+  /** Just before another screen replaces this one as the root. */
+  ionViewWillLeave(): void {
+    this.log.write('Home wil leave now');
+    this.release();
+  }
+
+  private release(): void {
+    if (this.left) return;
+    this.left = true;
+    this.events.unsubscribe(Topics.currencySaved, this._currencyChangeHandler);
+  }
+
+  private failLoading(...line: unknown[]): void {
+    this.log.write(...line);
+    this.loadingError.set(true);
+    this.loading.set(false);
+  }
 }

@@ -1,0 +1,56 @@
+import { formatDate, formatNumber } from '@angular/common';
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { Coin, numericValue } from '../../models/coin';
+import { Currency } from '../../models/currency';
+import { CurrencyService } from '../../providers/currency.service';
+import { CoinPictureComponent } from '../coin-picture/coin-picture.component';
+
+/** What the app shows where a number or a time cannot be read. */
+export const UNREADABLE = '—';
+
+/** A US dollar amount divided by `rate`, with two decimals and grouped thousands. */
+export function formatAmount(usd: number, rate: number): string {
+  const value = usd / rate;
+  return Number.isFinite(value) ? formatNumber(value, 'en-US', '1.2-2') : UNREADABLE;
+}
+
+/** A ticker time in seconds since the epoch, as the time of day on the device's clock. */
+export function formatUpdateTime(seconds: number): string {
+  const date = new Date(seconds * 1000);
+  return Number.isNaN(date.getTime()) ? UNREADABLE : formatDate(date, 'h:mm:s a', 'en-US');
+}
+
+/** A change as the ticker sent it; nothing for an absent one. */
+export function changeText(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+/** Rising above 0, falling below, neither at 0 or when unreadable. */
+export function direction(value: unknown): 'rising' | 'falling' | null {
+  const number = numericValue(value);
+  return number > 0 ? 'rising' : number < 0 ? 'falling' : null;
+}
+
+/** The row of one coin in the market list. */
+@Component({
+  selector: 'list-item',
+  templateUrl: './list-item.component.html',
+  styleUrl: './list-item.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [CoinPictureComponent],
+})
+export class ListItemComponent {
+  private readonly currencies = inject(CurrencyService);
+
+  readonly item = input.required<Coin>();
+  readonly currentCurrency = input.required<Currency>();
+
+  protected readonly price = computed(() =>
+    formatAmount(numericValue(this.item().price_usd), this.currencies.convertionRate),
+  );
+  protected readonly change1h = computed(() => changeText(this.item().percent_change_1h));
+  protected readonly change24h = computed(() => changeText(this.item().percent_change_24h));
+  protected readonly direction1h = computed(() => direction(this.item().percent_change_1h));
+  protected readonly direction24h = computed(() => direction(this.item().percent_change_24h));
+  protected readonly updated = computed(() => formatUpdateTime(numericValue(this.item().last_updated)));
+}

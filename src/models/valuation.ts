@@ -1,0 +1,104 @@
+import { numericValue } from './coin';
+import { CoinRates, GroupedTransactions, Transaction } from './transaction';
+
+/** Mode of {@link getCoinsValue}: the buys at the coin's current price. */
+export const CURRENT = 1;
+/** Mode of {@link getCoinsValue}: the buys at the price entered with each of them. */
+export const INITIAL = 2;
+export type ValueMode = typeof CURRENT | typeof INITIAL;
+
+/** The portfolio summary of the market screen, in US dollars. */
+export interface PortfolioSummary {
+  /** What all buys are worth at the current prices. */
+  portfolioValue: number;
+  /** What all buys cost. */
+  portfolioOriginalValue: number;
+  /**
+   * Change of `portfolioValue` against `portfolioOriginalValue`, in percent; null when it has no
+   * finite value because nothing was paid (no buys, or buys entered at a price of 0).
+   */
+  percentChange: number | null;
+}
+
+/*
+ * Values are never NaN or Infinity, so that no unreadable text typed into the editor or sent by the
+ * ticker can turn a total into "NaN" on screen:
+ * - a buy whose quantity or price does not read as a finite number counts 0 everywhere, at the
+ *   current price as well as at its own, so that it does not tilt the percentage either;
+ * - a coin without a rate, or whose rate does not read as a finite number, is worth 0 now;
+ * - an amount beyond the range of a double counts 0 like an unreadable one.
+ * Sells count nothing: they neither reduce the holding nor add proceeds.
+ */
+
+/** Whether the rates hold a usable current price for `coin`: an entry that reads as a finite number (null reads 0). */
+export function hasRate(rates: CoinRates, coin: string): boolean {
+  return rateOf(rates, coin) !== null;
+}
+
+/**
+ * The market summary: the value of all buys at the current rates (within a coin its quantities
+ * are added first and multiplied once by its rate), what they cost (quantity × price of each buy),
+ * and the change in percent between the two.
+ */
+export function summarizePortfolio(grouped: GroupedTransactions, rates: CoinRates): PortfolioSummary {
+  let portfolioValue = 0;
+  let portfolioOriginalValue = 0;
+  for (const [coin, transactions] of grouped) {
+    const rate = rateOf(rates, coin);
+    let quantity = 0;
+    for (const t of transactions) {
+      const buy = readBuy(t);
+      if (!buy) continue;
+      quantity += buy.quantity;
+      portfolioOriginalValue += finite(buy.quantity * buy.price);
+    }
+    if (rate !== null) portfolioValue += finite(quantity * rate);
+  }
+  portfolioValue = finite(portfolioValue);
+  portfolioOriginalValue = finite(portfolioOriginalValue);
+  return { portfolioValue, portfolioOriginalValue, percentChange: percentChange(portfolioValue, portfolioOriginalValue) };
+}
+
+/**
+ * The value in US dollars of the buys in one coin's list: each buy's quantity times its entered
+ * price (`INITIAL`) or times the current rate of its coin (`CURRENT`); 0 for no list.
+ */
+export function getCoinsValue(
+  transactions: readonly Transaction[] | null | undefined,
+  mode: ValueMode,
+  rates: CoinRates,
+): number {
+  if (!transactions) return 0;
+  let value = 0;
+  for (const t of transactions) {
+    const buy = readBuy(t);
+    if (!buy) continue;
+    const price = mode === CURRENT ? rateOf(rates, t.coin) : buy.price;
+    if (price !== null) value += finite(buy.quantity * price);
+  }
+  return finite(value);
+}
+
+/** The quantity and price of a buy that can be valued; null for a sell or an unreadable buy. */
+function readBuy(t: Transaction): { quantity: number; price: number } | null {
+  if (t.type !== 'buy') return null;
+  const quantity = numericValue(t.quantity);
+  const price = numericValue(t.price);
+  return Number.isFinite(quantity) && Number.isFinite(price) ? { quantity, price } : null;
+}
+
+function rateOf(rates: CoinRates, coin: string): number | null {
+  if (!rates.has(coin)) return null;
+  const rate = numericValue(rates.get(coin));
+  return Number.isFinite(rate) ? rate : null;
+}
+
+function percentChange(value: number, original: number): number | null {
+  if (original === 0) return null;
+  const change = ((value - original) / original) * 100;
+  return Number.isFinite(change) ? change : null;
+}
+
+function finite(amount: number): number {
+  return Number.isFinite(amount) ? amount : 0;
+}

@@ -1,0 +1,83 @@
+import { Injectable, inject } from '@angular/core';
+import { EVENT_BUS, Topics } from '../app/topics';
+import { GroupedTransactions, Transaction, groupByCoin } from '../models/transaction';
+import { Log } from './log.service';
+import { TRANSACTION_STORE } from './stores';
+
+/**
+ * The user's portfolio. Every record lives in the store "transactions" under its `id`, and every
+ * operation reads or writes that store: nothing is answered from memory.
+ */
+@Injectable({ providedIn: 'root' })
+export class TransactionService {
+  private readonly store = inject(TRANSACTION_STORE);
+  private readonly bus = inject(EVENT_BUS);
+  private readonly log = inject(Log);
+
+  private gathered: readonly Transaction[] = [];
+  private grouping: GroupedTransactions = new Map();
+
+  /** The records read by the latest grouping pass; emptied when a pass starts or fails. */
+  get transactions(): readonly Transaction[] {
+    return this.gathered;
+  }
+
+  /** The grouping built from `transactions`. */
+  get groupedTransactions(): ReadonlyMap<string, readonly Transaction[]> {
+    return this.grouping;
+  }
+
+  /**
+   * Writes the record under its `id` and completes with it. It is one write under one key, so an
+   * edit (same `id`) either replaces the old record whole or fails and leaves it as it was.
+   */
+  saveTransaction(transaction: Transaction): Promise<Transaction> {
+    return this.set(transaction.id, transaction);
+  }
+
+  /** Removes the record under the transaction's `id`; completes also when there was none. */
+  delete(transaction: Pick<Transaction, 'id'>): Promise<void> {
+    return this.store.remove(transaction.id);
+  }
+
+  /** Writes one record under `key`, replacing any record there. */
+  set(key: string, value: Transaction): Promise<Transaction> {
+    return this.store.set(key, value);
+  }
+
+  /** Completes with the record under `key`, or undefined when there is none. */
+  get(key: string): Promise<Transaction | undefined> {
+    return this.store.get<Transaction>(key);
+  }
+
+  /** Calls `visitor` once per stored record in the store's order, then completes. */
+  forEach(visitor: (record: Transaction) => void): Promise<void> {
+    return this.store.forEach<Transaction>((record) => visitor(record));
+  }
+
+  /**
+   * Starts one grouping pass over the store; its outcome arrives only as "transactions:grouped".
+   * A failed pass publishes nothing.
+   */
+  groupTransactions(): void {
+    this.gathered = [];
+    this.grouping = new Map();
+    // A list of this pass's own, so that a pass started meanwhile cannot mix its records in.
+    const list: Transaction[] = [];
+    this.forEach((record) => list.push(record)).then(
+      () => {
+        const grouping = groupByCoin(list);
+        this.gathered = list;
+        this.grouping = grouping;
+        // Entries rather than an object: they keep the order of the coins whatever their names.
+        this.log.write('Transactions grouped:', [...grouping]);
+        this.bus.publish(Topics.transactionsGrouped, grouping);
+      },
+      (error: unknown) => {
+        this.gathered = [];
+        this.grouping = new Map();
+        this.log.write('Grouping the transactions failed:', error);
+      },
+    );
+  }
+}
