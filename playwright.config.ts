@@ -15,6 +15,8 @@ export default defineConfig({
     ...devices['Pixel 7'],
     viewport: { width: 390, height: 844 },
     browserName: 'chromium',
+    timezoneId: 'UTC',
+    locale: 'en-US',
     trace: 'off',
     launchOptions: {
       executablePath,

@@ -6,8 +6,10 @@ import { NO_FAULTS, buildStandIn, type Faults } from '../../dist/server/app.js';
 const APP_DIR = join(__dirname, '..', '..', 'dist', 'zelbrook', 'browser');
 
 export interface StandInFixtures {
-  /** Faults of the stand-in started for the test. */
+  /** Faults of the stand-in started for the test, as the test begins. */
   faults: Faults;
+  /** The faults in force: a test may change them while it runs. */
+  liveFaults: Faults;
   /** Lines the stand-in logged, one per request. */
   requests: string[];
   /** Address of the stand-in started for the test, serving the app and the ticker. */
@@ -22,8 +24,14 @@ export interface StandInFixtures {
 export const test = base.extend<StandInFixtures>({
   faults: [NO_FAULTS, { option: true }],
   requests: async ({}, use) => use([]),
-  baseURL: async ({ faults, requests }, use) => {
-    const server = await buildStandIn({ appDir: APP_DIR, frozen: true, faults, log: (line) => requests.push(line) });
+  liveFaults: async ({ faults }, use) => use({ ...faults }),
+  baseURL: async ({ liveFaults, requests }, use) => {
+    const server = await buildStandIn({
+      appDir: APP_DIR,
+      frozen: true,
+      faults: liveFaults,
+      log: (line) => requests.push(line),
+    });
     const address = await server.listen({ host: '127.0.0.1', port: 0 });
     await use(address);
     await server.close();
@@ -58,4 +66,30 @@ export async function openMenu(page: Page): Promise<void> {
 /** The title bar text of the screen shown. */
 export function screenTitle(page: Page, text: string) {
   return page.locator('ion-nav > .ion-page:not(.ion-page-hidden) ion-title').filter({ hasText: text });
+}
+
+/** Writes entries into the app's settings store (IndexedDB), then reloads the app. */
+export async function seedSettings(page: Page, baseURL: string, entries: Record<string, unknown>): Promise<void> {
+  await page.goto(baseURL);
+  await page.evaluate(async (values) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('keyval-store');
+      request.onupgradeneeded = () => request.result.createObjectStore('keyval');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const tx = db.transaction('keyval', 'readwrite');
+    for (const [key, value] of Object.entries(values)) tx.objectStore('keyval').put(value, key);
+    await new Promise((resolve, reject) => {
+      tx.oncomplete = resolve;
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, entries);
+  await page.reload();
+}
+
+/** The coin rows the market list has built. */
+export function coinRows(page: Page) {
+  return page.locator('qo-home list-item');
 }

@@ -1,0 +1,174 @@
+import { coinRows, expect, seedSettings, test } from './helpers/stand-in';
+
+type Row = Record<string, string | null>;
+
+/** The ticker's list as the stand-in serves it to the app. */
+async function tickerList(request: import('@playwright/test').APIRequestContext, baseURL: string): Promise<Row[]> {
+  return (await request.get(`${baseURL}/v1/ticker/?limit=4000&start=0&&convert=USD`)).json();
+}
+
+const twoDecimals = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+/** "h:mm:s a" in UTC. */
+function timeOfDay(seconds: number): string {
+  const date = new Date(seconds * 1000);
+  const hours = date.getUTCHours();
+  const minutes = String(date.getUTCMinutes()).padStart(2, '0');
+  return `${hours % 12 || 12}:${minutes}:${date.getUTCSeconds()} ${hours < 12 ? 'AM' : 'PM'}`;
+}
+
+test.describe('market list', () => {
+  test('asks the ticker for 4000 coins in US dollars, in exactly the one form', async ({ page, baseURL }) => {
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/v1/ticker/?')) asked.push(request.url());
+    });
+    await page.goto(baseURL);
+    await expect(coinRows(page).first()).toBeVisible();
+    expect(asked).toEqual([`${baseURL}/v1/ticker/?limit=4000&start=0&&convert=USD`]);
+  });
+
+  test('shows each coin with its name, symbol, price, coloured changes and update time', async ({ page, baseURL, request }) => {
+    const list = await tickerList(request, baseURL);
+    await page.goto(baseURL);
+    const rows = coinRows(page);
+    await expect(rows.first()).toBeVisible();
+    const count = Math.min(await rows.count(), 12);
+    for (let i = 0; i < count; i++) {
+      const coin = list[i];
+      const row = rows.nth(i);
+      await expect(row.locator('.name')).toHaveText(`${coin['name']} (${coin['symbol']})`);
+      await expect(row.locator('.price')).toHaveText(`$ ${twoDecimals.format(Number(coin['price_usd']))}`);
+      const hour = row.locator('.right > div').nth(0);
+      const day = row.locator('.right > div').nth(1);
+      await expect(hour).toHaveText(`${coin['percent_change_1h'] ?? ''}% (1hr)`);
+      await expect(day).toHaveText(`${coin['percent_change_24h'] ?? ''}% (24hr)`);
+      for (const [line, value] of [[hour, coin['percent_change_1h']], [day, coin['percent_change_24h']]] as const) {
+        const number = Number(value ?? 0);
+        const colour = number > 0 ? 'rgb(45, 203, 0)' : number < 0 ? 'rgb(255, 107, 3)' : 'rgb(232, 237, 245)';
+        await expect(line).toHaveCSS('color', colour);
+      }
+      await expect(row.locator('.right > div').nth(2)).toHaveText(`Last Updated: ${timeOfDay(Number(coin['last_updated']))}`);
+    }
+    await expect(rows.first().locator('img.loaded')).toHaveCSS('opacity', '1');
+  });
+
+  test.describe('while the ticker is slow', () => {
+    test.use({ faults: { delayMs: 1500, errorStatus: null, broken: null, on: 'list' } });
+    test('shows the loader, then the list', async ({ page, baseURL }) => {
+      await page.goto(baseURL);
+      await expect(page.getByText('Loading..Please wait...')).toBeVisible();
+      await expect(page.getByText('No items found')).toBeHidden();
+      await expect(coinRows(page).first()).toBeVisible();
+      await expect(page.getByText('Loading..Please wait...')).toBeHidden();
+    });
+  });
+
+  test.describe('when the ticker fails', () => {
+    test.use({ faults: { delayMs: 0, errorStatus: 500, broken: null, on: 'list' } });
+    test('shows the failure view with Retry, which fetches again', async ({ page, baseURL, liveFaults, consoleErrors }) => {
+      await page.goto(baseURL);
+      await expect(page.getByText('Something went wrong while loading data')).toBeVisible();
+      await expect(coinRows(page)).toHaveCount(0);
+      liveFaults.errorStatus = null;
+      await page.getByRole('button', { name: 'Retry' }).click();
+      await expect(coinRows(page).first()).toBeVisible();
+      await expect(page.getByText('Something went wrong while loading data')).toBeHidden();
+      expect(consoleErrors.filter((line) => !line.includes('500'))).toEqual([]);
+    });
+  });
+
+  test.describe('when the ticker answers with something that is not a list', () => {
+    test.use({ faults: { delayMs: 0, errorStatus: null, broken: 'json', on: 'list' } });
+    test('shows the failure view', async ({ page, baseURL, pageErrors }) => {
+      await page.goto(baseURL);
+      await expect(page.getByText('Something went wrong while loading data')).toBeVisible();
+      expect(pageErrors).toEqual([]);
+    });
+  });
+});
+
+test.describe('search', () => {
+  test('narrows the list after the delay, shows "No items found" for no match, and clears', async ({ page, baseURL }) => {
+    await page.goto(baseURL);
+    const rows = coinRows(page);
+    await expect(rows.first()).toBeVisible();
+    const all = await rows.count();
+    const field = page.locator('ion-searchbar input');
+
+    await field.fill('btc');
+    await expect(rows.first().locator('.name')).toHaveText('Bitcoin (BTC)');
+    await expect(rows).not.toHaveCount(all);
+    for (const name of await rows.locator('.name').allTextContents()) expect(name.toLowerCase()).toContain('btc');
+
+    await field.fill('no such coin at all');
+    await expect(page.getByText('No items found')).toBeVisible();
+    await expect(rows).toHaveCount(0);
+
+    await field.fill('');
+    await expect(rows).toHaveCount(all);
+    await expect(page.getByText('No items found')).toBeHidden();
+  });
+
+  test('waits 300 ms after the last key before it narrows the list', async ({ page, baseURL }) => {
+    await page.goto(baseURL);
+    const rows = coinRows(page);
+    await expect(rows.first()).toBeVisible();
+    const all = await rows.count();
+    await page.locator('ion-searchbar input').pressSequentially('zzqq', { delay: 0 });
+    await page.waitForTimeout(150);
+    await expect(rows).toHaveCount(all, { timeout: 1 });
+    await expect(rows).toHaveCount(0);
+  });
+});
+
+test.describe('a long list', () => {
+  test('builds only the rows in view plus a buffer, and pictures only for built rows', async ({ page, baseURL }) => {
+    const pictures: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/coins/')) pictures.push(request.url());
+    });
+    await page.goto(baseURL);
+    const rows = coinRows(page);
+    await expect(rows.first()).toBeVisible();
+    const viewport = page.locator('cdk-virtual-scroll-viewport');
+    const visible = Math.ceil((await viewport.evaluate((element) => element.clientHeight)) / 74) + 1;
+    expect(await rows.count()).toBeLessThanOrEqual(visible + 40);
+    await expect.poll(() => pictures.length).toBe(await rows.count());
+
+    await viewport.evaluate((element) => element.scrollTo(0, 74 * 2000));
+    await expect(rows.locator('.name').first()).not.toHaveText('Bitcoin (BTC)');
+    await page.waitForTimeout(300);
+    expect(await rows.count()).toBeLessThanOrEqual(visible + 40);
+    expect(pictures.length).toBeLessThan(200);
+  });
+
+  test('cancels the picture requests of rows that leave the window', async ({ page, baseURL }) => {
+    const held: string[] = [];
+    const aborted: string[] = [];
+    await page.route('**/coins/*.png', (route) => {
+      held.push(route.request().url());
+    });
+    page.on('requestfailed', (request) => {
+      if (request.url().includes('/coins/')) aborted.push(request.url());
+    });
+    await page.goto(baseURL);
+    await expect(coinRows(page).first()).toBeVisible();
+    await expect.poll(() => held.length).toBeGreaterThan(10);
+    const first = held.slice();
+    await page.locator('cdk-virtual-scroll-viewport').evaluate((element) => element.scrollTo(0, 74 * 3000));
+    await expect.poll(() => first.every((url) => aborted.includes(url))).toBe(true);
+  });
+});
+
+test.describe('display currency', () => {
+  test('shows prices after the stored sign, divided by the rate of the quote', async ({ page, baseURL, request }) => {
+    const list = await tickerList(request, baseURL);
+    await page.route('**/v1/ticker/bitcoin/?convert=EUR', (route) =>
+      route.fulfill({ json: [{ id: 'bitcoin', price_usd: '900', price_eur: '720' }] }),
+    );
+    await seedSettings(page, baseURL, { __currency: { code: 'EUR', name: 'Euro', sign: '€' } });
+    const first = coinRows(page).first();
+    await expect(first.locator('.price')).toHaveText(`€ ${twoDecimals.format(Number(list[0]['price_usd']) / 1.25)}`);
+  });
+});
