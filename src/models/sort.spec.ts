@@ -43,8 +43,8 @@ describe('sortCoins', () => {
     [
       'ranks that are not numbers last, in their previous order',
       'rank',
-      [coin('text', { rank: 'abc' }), coin('three', { rank: '3' }), coin('missing'), coin('one', { rank: '1' })],
-      ['one', 'three', 'text', 'missing'],
+      [coin('text', { rank: 'abc' }), coin('three', { rank: '3' }), coin('hex', { rank: '0x10' }), coin('missing'), coin('one', { rank: '1' }), coin('twenty', { rank: '20' })],
+      ['one', 'three', 'twenty', 'text', 'hex', 'missing'],
     ],
     [
       'prices that are not numbers first, in their previous order',

@@ -1,0 +1,105 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { TICKER_API_BASE } from '../../app/build-settings';
+import { EVENT_BUS, Topics } from '../../app/topics';
+import { KeyValueStore, MemoryKeyValueStore } from '../../providers/key-value-store';
+import { SETTINGS_STORE } from '../../providers/stores';
+import { HomePage } from './home.page';
+
+const LIST = '/v1/ticker/?limit=4000&start=0&&convert=USD';
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function buildScreen(store: KeyValueStore = new MemoryKeyValueStore()) {
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: TICKER_API_BASE, useValue: '' },
+      { provide: SETTINGS_STORE, useValue: store },
+    ],
+  });
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const screen = TestBed.runInInjectionContext(() => new HomePage());
+  return { screen, store, http: TestBed.inject(HttpTestingController), bus: TestBed.inject(EVENT_BUS) };
+}
+
+describe('HomePage', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  describe('priceNeedUpdate', () => {
+    it.each([
+      ['never fetched', undefined, true],
+      ['fetched 121 s ago', 1_000_000 - 121, true],
+      ['fetched exactly 120 s ago', 1_000_000 - 120, false],
+      ['fetched just now', 1_000_000, false],
+    ])('when %s says %s', async (_case, lastUpdated, expected) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(1_000_000_999);
+      const store = new MemoryKeyValueStore();
+      if (lastUpdated !== undefined) await store.set('last_updated', lastUpdated);
+      const { screen } = buildScreen(store);
+      expect(await screen.priceNeedUpdate()).toBe(expected);
+    });
+  });
+
+  describe('getPriceList', () => {
+    it('shows, stores and announces the list, and the store already holds it when the news arrives', async () => {
+      const { screen, store, http, bus } = buildScreen();
+      const seen: unknown[] = [];
+      bus.subscribe(Topics.coinsUpdated, () => store.get('coins').then((coins) => seen.push(coins)));
+      screen.getPriceList();
+      expect(screen.loading()).toBe(true);
+      const answer = [{ id: 'bitcoin', name: 'Bitcoin', symbol: 'BTC', extra: 1 }];
+      http.expectOne(LIST).flush(answer);
+      expect(screen.loading()).toBe(false);
+      expect(screen.cryptos()).toEqual(answer);
+      await settle();
+      expect(seen).toEqual([answer]);
+    });
+
+    it.each([
+      ['an error status', { body: 'x', status: 500 }],
+      ['an object instead of a list', { body: '{"error":"gone"}', status: 200 }],
+      ['a body that is not JSON', { body: '[{"id":', status: 200 }],
+    ])('fails on %s: shows the failure, keeps the stored list, announces nothing', async (_case, answer) => {
+      const store = new MemoryKeyValueStore();
+      await store.set('coins', ['old']);
+      const { screen, http, bus } = buildScreen(store);
+      const updated = vi.fn();
+      bus.subscribe(Topics.coinsUpdated, updated);
+      screen.getPriceList();
+      http.expectOne(LIST).flush(answer.body, { status: answer.status, statusText: 'x' });
+      expect(screen.loadingError()).toBe(true);
+      expect(screen.loading()).toBe(false);
+      expect(screen.cryptos()).toEqual([]);
+      expect(updated).not.toHaveBeenCalled();
+      expect(await store.get('coins')).toEqual(['old']);
+    });
+  });
+
+  describe('leaving', () => {
+    it('logs and releases its subscriptions, leaving those of others', async () => {
+      const { screen, bus } = buildScreen();
+      const other = vi.fn();
+      bus.subscribe(Topics.currencySaved, other);
+      screen.ngOnInit();
+      await settle();
+      screen.ionViewWillLeave();
+      bus.publish(Topics.currencySaved, { code: 'EUR', name: 'Euro', sign: '€' });
+      expect(screen.currentCurrency().code).toBe('USD');
+      expect(other).toHaveBeenCalledTimes(1);
+      expect(console.log).toHaveBeenCalledWith('Home wil leave now');
+    });
+
+    it('adopts a saved currency while it is shown', () => {
+      const { screen, bus } = buildScreen();
+      screen.ngOnInit();
+      bus.publish(Topics.currencySaved, { code: 'EUR', name: 'Euro', sign: '€' });
+      expect(screen.currentCurrency()).toEqual({ code: 'EUR', name: 'Euro', sign: '€' });
+    });
+  });
+});
