@@ -21,7 +21,8 @@ describe('uuid', () => {
     [2 / 16, '22222222-2222-4222-a222-222222222222'],
     [3 / 16, '33333333-3333-4333-b333-333333333333'],
     [4 / 16, '44444444-4444-4444-8444-444444444444'],
-    [10.5 / 16, 'aaaaaaaa-aaaa-4aaa-baaa-aaaaaaaaaaaa'],
+    [10.5 / 16, 'aaaaaaaa-aaaa-4aaa-aaaa-aaaaaaaaaaaa'],
+    [13 / 16, 'dddddddd-dddd-4ddd-9ddd-dddddddddddd'],
   ])('follows a source that always answers %s', (u, expected) => {
     expect(uuid(constant(u))).toBe(expected);
   });
@@ -30,6 +31,6 @@ describe('uuid', () => {
     let draws = 0;
     const id = uuid(() => (draws++ % 16) / 16);
     expect(id).toBe('01234567-89ab-4cde-b012-3456789abcde');
-    expect(draws).toBe(32);
+    expect(draws).toBe(31);
   });
 });
