@@ -93,3 +93,27 @@ export async function seedSettings(page: Page, baseURL: string, entries: Record<
 export function coinRows(page: Page) {
   return page.locator('qo-home list-item');
 }
+
+/** Reads one entry of the app's settings store (IndexedDB). */
+export async function readSetting(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(async (name) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('keyval-store');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const value = await new Promise((resolve, reject) => {
+      const request = db.transaction('keyval').objectStore('keyval').get(name);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    db.close();
+    return value;
+  }, key);
+}
+
+/** Opens the market screen's options menu and taps one of its rows. */
+export async function chooseOption(page: Page, option: 'Change Currency' | 'Sort'): Promise<void> {
+  await page.getByRole('button', { name: 'More' }).click();
+  await page.locator('ion-popover').getByText(option, { exact: true }).click();
+}

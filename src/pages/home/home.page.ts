@@ -17,12 +17,15 @@ import {
   IonButton,
   IonButtons,
   IonContent,
+  IonFooter,
   IonHeader,
   IonIcon,
   IonMenuButton,
   IonSearchbar,
   IonTitle,
   IonToolbar,
+  ModalController,
+  PopoverController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical } from 'ionicons/icons';
@@ -30,8 +33,11 @@ import { EVENT_BUS, Topics } from '../../app/topics';
 import { ListItemComponent } from '../../components/list-item/list-item.component';
 import { QoErrorComponent } from '../../components/qo-error/qo-error.component';
 import { QoLoaderComponent } from '../../components/qo-loader/qo-loader.component';
+import { QoMenuComponent } from '../../components/qo-menu/qo-menu.component';
+import { DONE_ROLE, QoSelectFavModalComponent } from '../../components/qo-select-fav-modal/qo-select-fav-modal.component';
 import { Coin, numericValue } from '../../models/coin';
 import { Currency, DEFAULT_CURRENCY } from '../../models/currency';
+import { sortCoins } from '../../models/sort';
 import { CurrencyService } from '../../providers/currency.service';
 import { Log } from '../../providers/log.service';
 import { PriceService } from '../../providers/price.service';
@@ -61,6 +67,7 @@ export const FRESH_SECONDS = 120;
     IonTitle,
     IonSearchbar,
     IonContent,
+    IonFooter,
     ScrollingModule,
     QoLoaderComponent,
     QoErrorComponent,
@@ -73,6 +80,8 @@ export class HomePage implements OnInit, AfterViewInit {
   private readonly currencies = inject(CurrencyService);
   private readonly events = inject(EVENT_BUS);
   private readonly log = inject(Log);
+  private readonly popovers = inject(PopoverController);
+  private readonly modals = inject(ModalController);
   private readonly destroyRef = inject(DestroyRef);
   private readonly filter = new FilterPipe();
 
@@ -100,6 +109,12 @@ export class HomePage implements OnInit, AfterViewInit {
 
   readonly _currencyChangeHandler = (currency: Currency): void => this.currentCurrency.set(currency);
 
+  /** Reorders the list by a sort key; any other payload changes nothing. */
+  readonly _sort = (key: unknown): void => {
+    const sorted = sortCoins(this.cryptos(), key);
+    if (sorted) this.cryptos.set(sorted);
+  };
+
   constructor() {
     addIcons({ ellipsisVertical });
     this.destroyRef.onDestroy(() => this.release());
@@ -108,6 +123,7 @@ export class HomePage implements OnInit, AfterViewInit {
   ngOnInit(): void {
     // Runs once the navigation parameters are set, in the order the screen is built.
     this.events.subscribe(Topics.currencySaved, this._currencyChangeHandler);
+    this.events.subscribe(Topics.sort, this._sort);
     this.currencies.getCurrentCurrency().then(
       (stored) => {
         if (stored) this.currentCurrency.set(stored);
@@ -182,8 +198,21 @@ export class HomePage implements OnInit, AfterViewInit {
   }
 
   /** Opens the options menu at the tapped button. */
-  openMenu(_event: Event): void {
-    // The options menu opens from here.
+  async openMenu(event: Event): Promise<void> {
+    const menu = await this.popovers.create({ component: QoMenuComponent, event });
+    await menu.present();
+  }
+
+  /** Opens the favourites selection; a confirmed selection is stored, then shown. */
+  async selectFavModal(): Promise<void> {
+    const selection = await this.modals.create({ component: QoSelectFavModalComponent });
+    await selection.present();
+    const { data, role } = await selection.onDidDismiss<Coin[]>();
+    if (role !== DONE_ROLE || !Array.isArray(data)) return;
+    this.storage.set('fav', data).then(
+      () => this.cryptos.set(data),
+      (error: unknown) => this.log.write('Saving the favourites failed:', error),
+    );
   }
 
   /** Takes the rendered window of the long list. */
@@ -211,6 +240,7 @@ export class HomePage implements OnInit, AfterViewInit {
     if (this.left) return;
     this.left = true;
     this.events.unsubscribe(Topics.currencySaved, this._currencyChangeHandler);
+    this.events.unsubscribe(Topics.sort, this._sort);
   }
 
   private failLoading(...line: unknown[]): void {

@@ -1,0 +1,67 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { Currency } from '../../models/currency';
+import { CurrencyService } from '../../providers/currency.service';
+
+/** The list of display currencies; a tap stores the chosen one and closes the picker. */
+@Component({
+  selector: 'qo-currency-picker',
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-button aria-label="Back" (click)="goBack()"><ion-icon slot="icon-only" name="arrow-back"></ion-icon></ion-button>
+        </ion-buttons>
+        <ion-title>Select Currency</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <ion-list>
+        @for (currency of allCurrencies; track currency.code) {
+          <ion-item button detail="false" (click)="save(currency)">
+            <ion-label>{{ currency.name }} - <b>{{ currency.code }}</b></ion-label>
+            <ion-note slot="end">{{ currency.sign }}</ion-note>
+          </ion-item>
+        }
+      </ion-list>
+    </ion-content>
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNote],
+})
+export class QoCurrencyPickerComponent {
+  private readonly currencies = inject(CurrencyService);
+  private readonly modals = inject(ModalController);
+
+  protected readonly allCurrencies = this.currencies.getCurrencies();
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
+  /** Stores `currency` as the display currency and closes at once, without waiting for the write. */
+  save(currency: Currency): void {
+    this.currencies.setCurrency(currency);
+    void this.modals.dismiss();
+  }
+
+  /** Closes without a change. */
+  goBack(): void {
+    void this.modals.dismiss();
+  }
+}

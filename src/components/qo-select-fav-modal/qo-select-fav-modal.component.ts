@@ -1,0 +1,118 @@
+import { ScrollingModule } from '@angular/cdk/scrolling';
+import { AfterViewInit, ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack, heart, heartOutline } from 'ionicons/icons';
+import { Coin } from '../../models/coin';
+import { Log } from '../../providers/log.service';
+import { StorageProvider } from '../../providers/storage.provider';
+import { FilterPipe } from '../../pipes/filter.pipe';
+
+/** The role with which the selection closes when the user confirms it. */
+export const DONE_ROLE = 'done';
+
+/** Estimated height of a row of the selection, in pixels. */
+export const FAV_ROW_HEIGHT = 100;
+
+/** The favourites selection: mark coins of the stored market list; Done returns them in order of marking. */
+@Component({
+  selector: 'qo-select-fav-modal',
+  templateUrl: './qo-select-fav-modal.component.html',
+  styleUrl: './qo-select-fav-modal.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonSearchbar,
+    IonContent,
+    IonFooter,
+    ScrollingModule,
+  ],
+})
+export class QoSelectFavModalComponent implements AfterViewInit {
+  private readonly storage = inject(StorageProvider);
+  private readonly modals = inject(ModalController);
+  private readonly log = inject(Log);
+  private readonly filter = new FilterPipe();
+
+  /** This opening's own copy of the stored market list. */
+  readonly coins = signal<Coin[]>([]);
+  /** The records marked in this opening, in order of marking. */
+  readonly selectedCoins = signal<Coin[]>([]);
+  readonly searchText = signal<string | undefined>(undefined);
+
+  protected readonly shown = computed(() => this.filter.transform(this.coins(), 'symbol,name', this.searchText()));
+  protected readonly rowHeight = FAV_ROW_HEIGHT;
+  /** Bumped on each mark, so that rows redraw their heart. */
+  protected readonly marks = signal(0);
+
+  constructor() {
+    addIcons({ arrowBack, heart, heartOutline });
+  }
+
+  ngAfterViewInit(): void {
+    this.storage.getCurrencies().then(
+      (stored) => this.coins.set(Array.isArray(stored) ? stored : []),
+      () => this.log.write('Error'),
+    );
+  }
+
+  /** Marks an unmarked record (appended to the selection) or unmarks a marked one. */
+  select(coin: Coin): void {
+    if (coin.isSelected) {
+      coin.isSelected = false;
+      this.selectedCoins.update((selected) => selected.filter((record) => record.isSelected));
+    } else {
+      coin.isSelected = true;
+      this.selectedCoins.update((selected) => [...selected, coin]);
+    }
+    this.marks.update((count) => count + 1);
+  }
+
+  /** Closes the selection, returning the marked records. */
+  done(): void {
+    void this.modals.dismiss(this.selectedCoins(), DONE_ROLE);
+  }
+
+  /** Closes the selection without a value. */
+  goBack(): void {
+    void this.modals.dismiss();
+  }
+
+  /** The identity of a record's row. */
+  identify(_index: number, coin: Coin): unknown {
+    return coin.id;
+  }
+
+  protected search(text: string | null | undefined): void {
+    this.searchText.set(text ?? '');
+  }
+
+  protected isMarked(coin: Coin, _marks: number): boolean {
+    return coin.isSelected === true;
+  }
+
+  /** The packaged picture of a coin; the id is kept to one path segment. */
+  protected picture(coin: Coin): string {
+    return `assets/coins/${encodeURIComponent(String(coin.id))}.png`;
+  }
+
+  protected pictureMissing(event: Event): void {
+    (event.target as HTMLImageElement).style.visibility = 'hidden';
+  }
+}
