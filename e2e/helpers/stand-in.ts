@@ -68,9 +68,10 @@ export function screenTitle(page: Page, text: string) {
   return page.locator('ion-nav > .ion-page:not(.ion-page-hidden) ion-title').filter({ hasText: text });
 }
 
-/** Writes entries into the app's settings store (IndexedDB), then reloads the app. */
+/** Writes entries into the app's settings store (IndexedDB), then opens the app. */
 export async function seedSettings(page: Page, baseURL: string, entries: Record<string, unknown>): Promise<void> {
-  await page.goto(baseURL);
+  // A page of the same origin where the app does not run, so that it cannot write meanwhile.
+  await page.goto(`${baseURL}/v1/ticker/bitcoin/?convert=USD`);
   await page.evaluate(async (values) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open('keyval-store');
@@ -86,7 +87,7 @@ export async function seedSettings(page: Page, baseURL: string, entries: Record<
     });
     db.close();
   }, entries);
-  await page.reload();
+  await page.goto(baseURL);
 }
 
 /** The coin rows the market list has built. */

@@ -45,9 +45,11 @@ export class Navigator {
     this.showAddress(route, props);
   }
 
-  /** Closes the current screen; the one below shows again. */
+  /** Closes the current screen; the one below shows again. A screen opened alone gives way to the portfolio. */
   async pop(): Promise<void> {
-    await this.stack().pop();
+    const stack = this.stack();
+    if (await stack.canGoBack()) await stack.pop();
+    else await this.setRoot('PortfolioPage');
   }
 
   private async resolve(name: string, params: NavParams) {

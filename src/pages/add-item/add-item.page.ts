@@ -1,24 +1,181 @@
-import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { formatDate } from '@angular/common';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule, ValidationErrors, Validators } from '@angular/forms';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { map } from 'rxjs';
+import { Navigator } from '../../app/navigator';
+import { EVENT_BUS, Topics } from '../../app/topics';
+import { PICKED_ROLE, QoModalComponent } from '../../components/qo-modal/qo-modal.component';
+import { Coin } from '../../models/coin';
+import { isDecimalText } from '../../models/decimal';
+import { Transaction, isCalendarDate } from '../../models/transaction';
+import { uuid } from '../../models/uuid';
+import { RANDOM_SOURCE } from '../../providers/random-source';
+import { TransactionService } from '../../providers/transaction.service';
 
-/** The transaction editor; `t` is the transaction to change, absent for a new one. */
+/** The fields of a transaction, in the order the editor builds the record. */
+const FIELDS = ['id', 'coin', 'date', 'price', 'quantity', 'type', 'coinSymbol'] as const;
+
+function decimal(control: AbstractControl<string>): ValidationErrors | null {
+  return control.value === '' || isDecimalText(control.value) ? null : { decimal: true };
+}
+
+function calendarDate(control: AbstractControl<string>): ValidationErrors | null {
+  return control.value === '' || isCalendarDate(control.value) ? null : { date: true };
+}
+
+const field = (...validators: ((control: AbstractControl<string>) => ValidationErrors | null)[]) =>
+  new FormControl('', { nonNullable: true, validators: [Validators.required, ...validators] });
+
+/** The editor of one transaction: a new one, or `t` when it is given. */
 @Component({
   selector: 'qo-add-item',
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start">
-          <ion-back-button></ion-back-button>
-        </ion-buttons>
-        <ion-title>{{ title() }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  templateUrl: './add-item.page.html',
+  styleUrl: './add-item.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonLabel,
+    IonItemDivider,
+    IonRadioGroup,
+    IonRadio,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonModal,
+    IonDatetime,
+    IonFooter,
+    IonButton,
+  ],
 })
-export class AddItemPage {
-  readonly t = input<unknown>();
-  protected readonly title = computed(() => (this.t() === undefined ? 'Add Transaction' : 'Edit Transaction'));
+export class AddItemPage implements OnInit {
+  private readonly transactions = inject(TransactionService);
+  private readonly events = inject(EVENT_BUS);
+  private readonly modals = inject(ModalController);
+  private readonly toasts = inject(ToastController);
+  private readonly navigator = inject(Navigator);
+  private readonly random = inject(RANDOM_SOURCE);
+
+  /** The transaction to change; absent for a new one. */
+  readonly t = input<Transaction>();
+
+  readonly isEdit = signal(false);
+  readonly title = signal('Add Transaction');
+  readonly rForm = new FormGroup({
+    id: field(),
+    coin: field(),
+    date: field(calendarDate),
+    price: field(decimal),
+    quantity: field(decimal),
+    type: field(),
+    coinSymbol: field(),
+  });
+  /** The coin picker most recently opened. */
+  AutoCompleteModal: HTMLIonModalElement | null = null;
+
+  protected readonly valid = toSignal(this.rForm.statusChanges.pipe(map((status) => status === 'VALID')), {
+    initialValue: false,
+  });
+  private readonly value = toSignal(this.rForm.valueChanges, { initialValue: this.rForm.getRawValue() });
+  protected readonly shownDate = computed(() => {
+    const date = this.value().date;
+    return date && isCalendarDate(date) ? formatDate(date, 'M/dd/yyyy', 'en-US') : '';
+  });
+  protected readonly dateOpen = signal(false);
+  private saving = false;
+
+  ngOnInit(): void {
+    this.rForm.controls.id.setValue(this.uuid());
+    const t = this.t();
+    if (t) {
+      this.isEdit.set(true);
+      this.title.set('Edit Transaction');
+      for (const name of FIELDS) this.rForm.controls[name].setValue(String(t[name] ?? ''));
+    }
+  }
+
+  /** A new identifier. */
+  uuid(): string {
+    return uuid(this.random);
+  }
+
+  /** Opens the coin picker and takes the name and symbol of the coin picked. */
+  async selectCoin(event?: Event): Promise<void> {
+    if (this.AutoCompleteModal) return;
+    // Without this the focus would come back when the picker closes, and open it again.
+    (event?.target as HTMLIonInputElement | null)?.getInputElement?.().then((element) => element.blur());
+    const picker = await this.modals.create({ component: QoModalComponent });
+    this.AutoCompleteModal = picker;
+    await picker.present();
+    const { data, role } = await picker.onDidDismiss<Coin>();
+    this.AutoCompleteModal = null;
+    if (role !== PICKED_ROLE || !data) return;
+    this.rForm.patchValue({ coin: String(data.name ?? ''), coinSymbol: String(data.symbol ?? '') });
+    this.rForm.controls.coin.markAsTouched();
+  }
+
+  protected pickDate(value: string | string[] | null | undefined): void {
+    if (typeof value !== 'string') return;
+    // The picker may answer with a time as well; the record keeps the calendar date alone.
+    this.rForm.controls.date.setValue(value.slice(0, 10));
+    this.rForm.controls.date.markAsTouched();
+    this.dateOpen.set(false);
+  }
+
+  /**
+   * Saves the form's value under its one id: an edit replaces the old record in the same write, so
+   * a failed write leaves it in place. Taps while a save is running are ignored.
+   */
+  async addTransaction(value: Transaction): Promise<void> {
+    if (this.saving || !this.rForm.valid) return;
+    this.saving = true;
+    try {
+      await this.transactions.saveTransaction(value);
+    } catch {
+      // The editor stays open with the user's entries; the next tap tries again.
+      this.saving = false;
+      return;
+    }
+    this.events.publish(Topics.transactionSaved);
+    const toast = await this.toasts.create({ message: 'Transaction Added', duration: 2000 });
+    await toast.present();
+    await this.navigator.pop();
+    this.rForm.reset();
+    this.saving = false;
+  }
+
+  protected save(): void {
+    void this.addTransaction(this.rForm.getRawValue() as Transaction);
+  }
 }

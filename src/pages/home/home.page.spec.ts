@@ -1,6 +1,8 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { TICKER_API_BASE } from '../../app/build-settings';
 import { EVENT_BUS, Topics } from '../../app/topics';
 import { KeyValueStore, MemoryKeyValueStore } from '../../providers/key-value-store';
@@ -17,6 +19,8 @@ function buildScreen(store: KeyValueStore = new MemoryKeyValueStore()) {
       provideHttpClientTesting(),
       { provide: TICKER_API_BASE, useValue: '' },
       { provide: SETTINGS_STORE, useValue: store },
+      { provide: PopoverController, useValue: {} },
+      { provide: ModalController, useValue: {} },
     ],
   });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -1,0 +1,32 @@
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { Coin } from '../../models/coin';
+import { CoinPictureComponent } from '../coin-picture/coin-picture.component';
+
+/** A row of the coin picker: the coin's picture, its name and symbol. */
+@Component({
+  selector: 'pick-crypto',
+  template: `
+    <qo-coin-picture class="picture" [coinId]="item().id"></qo-coin-picture>
+    <span class="name">{{ item().name }} <b>({{ item().symbol }})</b></span>
+  `,
+  styles: `
+    :host {
+      display: grid;
+      grid-template-columns: 1fr 7fr;
+      column-gap: 10px;
+      align-items: center;
+      box-sizing: border-box;
+      height: 71px;
+      padding: 0 16px;
+      border-bottom: 1px solid var(--ion-border-color, #2c3a52);
+      cursor: pointer;
+    }
+    .picture { width: 100%; max-width: 40px; }
+    .name { overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [CoinPictureComponent],
+})
+export class PickCryptoComponent {
+  readonly item = input.required<Coin>();
+}
