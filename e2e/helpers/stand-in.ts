@@ -69,12 +69,22 @@ export function screenTitle(page: Page, text: string) {
 }
 
 /** Writes entries into the app's settings store (IndexedDB), then opens the app. */
-export async function seedSettings(page: Page, baseURL: string, entries: Record<string, unknown>): Promise<void> {
+export function seedSettings(page: Page, baseURL: string, entries: Record<string, unknown>): Promise<void> {
+  return seedStore(page, baseURL, 'keyval-store', entries);
+}
+
+/** Writes entries into one of the app's stores (an IndexedDB database), then opens the app. */
+export async function seedStore(
+  page: Page,
+  baseURL: string,
+  database: string,
+  entries: Record<string, unknown>,
+): Promise<void> {
   // A page of the same origin where the app does not run, so that it cannot write meanwhile.
   await page.goto(`${baseURL}/v1/ticker/bitcoin/?convert=USD`);
-  await page.evaluate(async (values) => {
+  await page.evaluate(async ({ database, values }) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('keyval-store');
+      const request = indexedDB.open(database);
       request.onupgradeneeded = () => request.result.createObjectStore('keyval');
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
@@ -86,7 +96,7 @@ export async function seedSettings(page: Page, baseURL: string, entries: Record<
       tx.onerror = () => reject(tx.error);
     });
     db.close();
-  }, entries);
+  }, { database, values: entries });
   await page.goto(baseURL);
 }
 
@@ -117,4 +127,28 @@ export async function readSetting(page: Page, key: string): Promise<unknown> {
 export async function chooseOption(page: Page, option: 'Change Currency' | 'Sort'): Promise<void> {
   await page.getByRole('button', { name: 'More' }).click();
   await page.locator('ion-popover').getByText(option, { exact: true }).click();
+}
+
+/** Every entry of one of the app's stores (an IndexedDB database), as [key, value] pairs. */
+export async function storeEntries(page: Page, database: string): Promise<[string, unknown][]> {
+  return page.evaluate(async (name) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name);
+      request.onupgradeneeded = () => request.result.createObjectStore('keyval');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const store = db.transaction('keyval').objectStore('keyval');
+    const [keys, values] = await Promise.all(
+      [store.getAllKeys(), store.getAll()].map(
+        (request) =>
+          new Promise<unknown[]>((resolve, reject) => {
+            request.onsuccess = () => resolve(request.result as unknown[]);
+            request.onerror = () => reject(request.error);
+          }),
+      ),
+    );
+    db.close();
+    return keys.map((key, i) => [String(key), values[i]] as [string, unknown]);
+  }, database);
 }

@@ -33,6 +33,7 @@ import { HomePage } from '../pages/home/home.page';
 import { ScreenRoute, paramsFor, routeForPath } from './app.routes';
 import { MAKER_SITE } from './build-settings';
 import { Navigator } from './navigator';
+import { zoomAnimation } from './zoom-animation';
 import { EVENT_BUS, Topics } from './topics';
 
 /** An entry of the side menu: its text and the root it opens. */
@@ -100,6 +101,7 @@ export class AppShell implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.navigator.attach(this.nav().nativeElement);
+    this.navigator.registerAnimation('zoom', zoomAnimation);
     const { component, route, params } = this.root;
     if (component === undefined && route) {
       this.navigator.setRoot(route.name, params).catch((error: unknown) => this.log.write('Opening failed:', error));

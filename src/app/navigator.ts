@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Type, inject } from '@angular/core';
 import type { AnimationBuilder } from '@ionic/angular';
 import { NavParams, ScreenRoute, paramsFor, routeNamed } from './app.routes';
 
@@ -16,10 +16,17 @@ export class Navigator {
   private readonly document = inject(DOCUMENT);
   private nav?: HTMLIonNavElement;
   private readonly animations = new Map<string, AnimationBuilder>();
+  /** The route of each screen class built so far. */
+  private readonly routes = new Map<Type<unknown>, ScreenRoute>();
 
   /** Called once by the shell with its navigation area. */
   attach(nav: HTMLIonNavElement): void {
     this.nav = nav;
+    // The address follows the screen shown, however it came to be shown (the back control too).
+    nav.addEventListener('ionNavDidChange', () => void this.showAddress());
+    // The first root is built from the start bundle, not through `resolve`.
+    const home = routeNamed('HomePage');
+    if (home) void home.load().then((component) => this.routes.set(component, home));
   }
 
   /** Makes `name` a named animation for `setRoot`. */
@@ -29,20 +36,18 @@ export class Navigator {
 
   /** Makes a new screen of the route `name` the only screen of the stack. */
   async setRoot(name: string, params: NavParams = {}, options: RootOptions = {}): Promise<void> {
-    const { route, component, props } = await this.resolve(name, params);
+    const { component, props } = await this.resolve(name, params);
     await this.stack().setRoot(component, props, {
       animated: options.animate ?? false,
       direction: options.direction,
       animationBuilder: options.animation ? this.animations.get(options.animation) : undefined,
     });
-    this.showAddress(route, props);
   }
 
   /** Shows a new screen of the route `name` above the current one, with a back control. */
   async push(name: string, params: NavParams = {}): Promise<void> {
-    const { route, component, props } = await this.resolve(name, params);
+    const { component, props } = await this.resolve(name, params);
     await this.stack().push(component, props);
-    this.showAddress(route, props);
   }
 
   /** Closes the current screen; the one below shows again. A screen opened alone gives way to the portfolio. */
@@ -55,7 +60,9 @@ export class Navigator {
   private async resolve(name: string, params: NavParams) {
     const route = routeNamed(name);
     if (!route) throw new Error(`No screen is named ${name}`);
-    return { route, component: await route.load(), props: paramsFor(route, params) };
+    const component = await route.load();
+    this.routes.set(component, route);
+    return { component, props: paramsFor(route, params) };
   }
 
   private stack(): HTMLIonNavElement {
@@ -63,10 +70,15 @@ export class Navigator {
     return this.nav;
   }
 
-  // The address follows the screen shown, so that a reload opens the same screen.
-  private showAddress(route: ScreenRoute, props: Record<string, unknown>): void {
+  // So that a reload opens the screen shown. Only text parameters fit in an address.
+  private async showAddress(): Promise<void> {
+    const view = await this.nav?.getActive();
+    const route = view ? this.routes.get(view.component as Type<unknown>) : undefined;
+    if (!view || !route) return;
     const query = new URLSearchParams();
-    for (const [key, value] of Object.entries(props)) if (typeof value === 'string') query.set(key, value);
+    for (const [key, value] of Object.entries(paramsFor(route, view.params ?? {}))) {
+      if (typeof value === 'string') query.set(key, value);
+    }
     const search = query.size > 0 ? `?${query}` : '';
     this.document.defaultView?.history.replaceState(null, '', `/${route.segment}${search}`);
   }

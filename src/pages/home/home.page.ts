@@ -1,3 +1,4 @@
+import { formatNumber } from '@angular/common';
 import type { ListRange } from '@angular/cdk/collections';
 import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
 import {
@@ -26,9 +27,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
-import { ellipsisVertical } from 'ionicons/icons';
+import { chevronForwardCircleOutline, ellipsisVertical } from 'ionicons/icons';
+import { Navigator } from '../../app/navigator';
 import { EVENT_BUS, Topics } from '../../app/topics';
-import { ListItemComponent } from '../../components/list-item/list-item.component';
+import { ListItemComponent, UNREADABLE, formatAmount } from '../../components/list-item/list-item.component';
 import { QoErrorComponent } from '../../components/qo-error/qo-error.component';
 import { QoLoaderComponent } from '../../components/qo-loader/qo-loader.component';
 import { QoMenuComponent } from '../../components/qo-menu/qo-menu.component';
@@ -36,6 +38,10 @@ import { DONE_ROLE, QoSelectFavModalComponent } from '../../components/qo-select
 import { Coin, numericValue } from '../../models/coin';
 import { Currency, DEFAULT_CURRENCY } from '../../models/currency';
 import { sortCoins } from '../../models/sort';
+import { CoinRates, GroupedTransactions } from '../../models/transaction';
+import { summarizePortfolio } from '../../models/valuation';
+import { RateService } from '../../providers/rate.service';
+import { TransactionService } from '../../providers/transaction.service';
 import { CurrencyService } from '../../providers/currency.service';
 import { Log } from '../../providers/log.service';
 import { PriceService } from '../../providers/price.service';
@@ -80,6 +86,10 @@ export class HomePage implements OnInit, AfterViewInit {
   private readonly log = inject(Log);
   private readonly popovers = inject(PopoverController);
   private readonly modals = inject(ModalController);
+  private readonly navigator = inject(Navigator);
+  private readonly transactions = inject(TransactionService);
+  // Held so that the rate map exists, and follows fetches, before the first fetch can complete.
+  private readonly rates = inject(RateService);
   private readonly destroyRef = inject(DestroyRef);
   private readonly filter = new FilterPipe();
 
@@ -92,6 +102,11 @@ export class HomePage implements OnInit, AfterViewInit {
   readonly currentCurrency = signal<Currency>({ ...DEFAULT_CURRENCY });
   readonly searchText = signal<string | undefined>(undefined);
   readonly isFavPage = signal(false);
+  /** The summary, in US dollars; undefined until the first calculation. */
+  readonly portfolioValue = signal<number | undefined>(undefined);
+  readonly portfolioOriginalValue = signal<number | undefined>(undefined);
+  /** Null when nothing was paid, so no change in percent can be given. */
+  readonly percentChange = signal<number | null | undefined>(undefined);
   /** The part of the filtered list that the long list renders now. */
   private readonly window = signal<ListRange>({ start: 0, end: 0 });
 
@@ -99,11 +114,31 @@ export class HomePage implements OnInit, AfterViewInit {
   protected readonly shown = computed(() => this.filter.transform(this.cryptos(), 'name,symbol', this.searchText()));
   /** The rows the long list renders at the moment. */
   readonly viewPortItems = computed(() => this.shown().slice(this.window().start, this.window().end));
+  protected readonly shownValue = computed(() =>
+    formatAmount(this.portfolioValue() ?? 0, this.currencies.convertionRate),
+  );
+  protected readonly shownChange = computed(() => {
+    const change = this.percentChange();
+    return typeof change === 'number' ? `${formatNumber(change, 'en-US', '0.2-2')}%` : UNREADABLE;
+  });
+  protected readonly rising = computed(() => (this.percentChange() ?? 0) >= 0);
   protected readonly bufferPx = BUFFER_ROWS * ROW_HEIGHT;
   protected readonly rowHeight = ROW_HEIGHT;
 
   private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
   private left = false;
+  /** The rates of the most recent "coin_rates:updated". */
+  private latestRates: CoinRates = new Map();
+  private groupedSubscribed = false;
+
+  readonly _rateUpdatedSub = (rates: CoinRates): void => this.calculatePortfolio(rates);
+
+  private readonly _transactionsGrouped = (grouped: GroupedTransactions): void => {
+    const summary = summarizePortfolio(grouped, this.latestRates);
+    this.portfolioValue.set(summary.portfolioValue);
+    this.portfolioOriginalValue.set(summary.portfolioOriginalValue);
+    this.percentChange.set(summary.percentChange);
+  };
 
   readonly _currencyChangeHandler = (currency: Currency): void => this.currentCurrency.set(currency);
 
@@ -114,7 +149,7 @@ export class HomePage implements OnInit, AfterViewInit {
   };
 
   constructor() {
-    addIcons({ ellipsisVertical });
+    addIcons({ ellipsisVertical, chevronForwardCircleOutline });
     this.destroyRef.onDestroy(() => this.release());
   }
 
@@ -136,9 +171,25 @@ export class HomePage implements OnInit, AfterViewInit {
     }
   }
 
-  /** Starts loading the list. */
+  /** Starts loading the list, and follows the coin rates. */
   initHomepage(): void {
     this._getPrices();
+    this.events.subscribe(Topics.coinRatesUpdated, this._rateUpdatedSub);
+  }
+
+  /** Values the portfolio at `rates` once the transactions have been grouped. */
+  calculatePortfolio(rates: CoinRates): void {
+    this.latestRates = rates;
+    if (!this.groupedSubscribed) {
+      this.groupedSubscribed = true;
+      this.events.subscribe(Topics.transactionsGrouped, this._transactionsGrouped);
+    }
+    this.transactions.groupTransactions();
+  }
+
+  /** Makes the portfolio screen the root, zooming forward. */
+  openPortfolio(): Promise<void> {
+    return this.navigator.setRoot('PortfolioPage', {}, { animate: true, direction: 'forward', animation: 'zoom' });
   }
 
   /** Shows the stored favourites. */
@@ -239,6 +290,8 @@ export class HomePage implements OnInit, AfterViewInit {
     this.left = true;
     this.events.unsubscribe(Topics.currencySaved, this._currencyChangeHandler);
     this.events.unsubscribe(Topics.sort, this._sort);
+    this.events.unsubscribe(Topics.coinRatesUpdated, this._rateUpdatedSub);
+    if (this.groupedSubscribed) this.events.unsubscribe(Topics.transactionsGrouped, this._transactionsGrouped);
   }
 
   private failLoading(...line: unknown[]): void {

@@ -1,16 +1,172 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { formatDate, formatNumber } from '@angular/common';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { add, close, create, trash } from 'ionicons/icons';
+import { Navigator } from '../../app/navigator';
+import { EVENT_BUS, Topics } from '../../app/topics';
+import { UNREADABLE } from '../../components/list-item/list-item.component';
+import { QoErrorComponent } from '../../components/qo-error/qo-error.component';
+import { numericValue } from '../../models/coin';
+import { buildCoinRates } from '../../models/rates';
+import { CoinRates, GroupedTransactions, Transaction, groupByCoin, isCalendarDate } from '../../models/transaction';
+import { CURRENT, INITIAL, ValueMode, getCoinsValue } from '../../models/valuation';
+import { CurrencyService } from '../../providers/currency.service';
+import { Log } from '../../providers/log.service';
+import { StorageProvider } from '../../providers/storage.provider';
+import { TransactionService } from '../../providers/transaction.service';
 
-/** The portfolio: the user's transactions grouped by coin. */
+/** The portfolio: the user's transactions grouped by coin, valued in US dollars. */
 @Component({
   selector: 'qo-portfolio',
   templateUrl: './portfolio.page.html',
+  styleUrl: './portfolio.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonFab, IonFabButton, IonIcon, QoErrorComponent],
 })
-export class PortfolioPage {}
+export class PortfolioPage {
+  private readonly transactions = inject(TransactionService);
+  private readonly storage = inject(StorageProvider);
+  private readonly currencies = inject(CurrencyService);
+  private readonly events = inject(EVENT_BUS);
+  private readonly navigator = inject(Navigator);
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly log = inject(Log);
+
+  readonly CURRENT = CURRENT;
+  readonly INITIAL = INITIAL;
+  readonly groupedTransactions = signal<GroupedTransactions>(new Map());
+  readonly coinRates = signal<CoinRates>(new Map());
+  protected readonly sign = this.currencies.getCurrencySymbol();
+  private savedSubscribed = false;
+
+  private readonly _saved = (): void => {
+    this.init();
+    this.events.unsubscribe(Topics.transactionSaved);
+    this.savedSubscribed = false;
+  };
+
+  constructor() {
+    addIcons({ add, create, trash, close });
+    inject(DestroyRef).onDestroy(() => {
+      if (this.savedSubscribed) this.events.unsubscribe(Topics.transactionSaved, this._saved);
+    });
+    this.init();
+  }
+
+  /** Reloads the grouping and the prices; each shows when its read completes. */
+  init(): void {
+    this.groupedTransactions.set(new Map());
+    void this.getGroupedTransactions();
+    this.getRates();
+  }
+
+  /** Completes with a new list of every stored record, in the store's order. */
+  async getAllTransactions(): Promise<Transaction[]> {
+    const all: Transaction[] = [];
+    await this.transactions.forEach((record) => all.push(record));
+    return all;
+  }
+
+  /** Groups every stored record by coin and shows the grouping. */
+  async getGroupedTransactions(): Promise<void> {
+    try {
+      this.groupedTransactions.set(groupByCoin(await this.getAllTransactions()));
+    } catch (error) {
+      this.log.write('Reading the transactions failed:', error);
+    }
+  }
+
+  /** Rebuilds the coin prices from the stored market list; without one they stay as they were. */
+  getRates(): void {
+    this.storage.getCurrencies().then(
+      (coins) => {
+        if (Array.isArray(coins)) this.coinRates.set(buildCoinRates(coins));
+      },
+      (error: unknown) => this.log.write('Reading the coin list failed:', error),
+    );
+  }
+
+  /** The value of one coin's buys, at the current price or at the prices paid. */
+  getCoinsValue(list: readonly Transaction[] | undefined, mode: ValueMode): number {
+    return getCoinsValue(list, mode, this.coinRates());
+  }
+
+  /** Opens the sheet that edits or deletes `transaction`. */
+  async actions(_event: Event, transaction: Transaction): Promise<void> {
+    const sheet = await this.actionSheets.create({
+      header: 'Modify Transaction',
+      buttons: [
+        { text: 'Edit', icon: 'create', role: 'destructive', handler: () => void this.actionEdit(transaction) },
+        { text: 'Delete', icon: 'trash', handler: () => this.actionDelete(transaction) },
+        { text: 'Cancel', icon: 'close', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  /** Opens the editor on `transaction`. */
+  actionEdit(transaction: Transaction): Promise<void> {
+    return this.openEditor({ t: transaction });
+  }
+
+  /** Deletes `transaction` at once, then reloads. */
+  actionDelete(transaction: Transaction): void {
+    this.transactions.delete(transaction).then(
+      () => {
+        this.log.write('Deleted');
+        this.init();
+      },
+      (error: unknown) => this.log.write('Deleting the transaction failed:', error),
+    );
+  }
+
+  /** Opens the editor for a new transaction. */
+  addItem(params: Record<string, unknown> = {}): Promise<void> {
+    return this.openEditor(params);
+  }
+
+  private openEditor(params: Record<string, unknown>): Promise<void> {
+    if (!this.savedSubscribed) {
+      this.savedSubscribed = true;
+      this.events.subscribe(Topics.transactionSaved, this._saved);
+    }
+    return this.navigator.push('AddItemPage', params);
+  }
+
+  protected coins(): string[] {
+    return [...this.groupedTransactions().keys()];
+  }
+
+  protected priceLine(coin: string): string {
+    const rates = this.coinRates();
+    const rate = rates.get(coin);
+    return rates.has(coin) && (typeof rate === 'string' || typeof rate === 'number') ? String(rate) : UNREADABLE;
+  }
+
+  protected upper(text: unknown): string {
+    return String(text ?? '').toUpperCase();
+  }
+
+  protected amount(value: number): string {
+    return formatNumber(value, 'en-US', '1.2-2');
+  }
+
+  protected unitPrice(price: string): string {
+    const value = numericValue(price);
+    return Number.isFinite(value) ? formatNumber(value, 'en-US', '1.0-2') : UNREADABLE;
+  }
+
+  protected date(date: string): string {
+    return isCalendarDate(date) ? formatDate(date, 'M/dd/yyyy', 'en-US') : UNREADABLE;
+  }
+}

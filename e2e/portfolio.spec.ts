@@ -1,0 +1,158 @@
+import type { Page } from '@playwright/test';
+import { coinRows, expect, openMenu, screenTitle, seedSettings, seedStore, storeEntries, test } from './helpers/stand-in';
+
+const buy = {
+  id: '3b1f0c52-8a4e-4d6b-9c1a-2f5e7d9a0b11',
+  coin: 'Bitcoin',
+  date: '2018-03-05',
+  price: '6500',
+  quantity: '0.5',
+  type: 'buy',
+  coinSymbol: 'BTC',
+};
+
+/** Opens the market (which fetches and stores the list the coin picker reads), then the portfolio. */
+async function openPortfolio(page: Page, baseURL: string) {
+  await page.goto(baseURL);
+  await expect(coinRows(page).first()).toBeVisible();
+  await openMenu(page);
+  await page.locator('ion-menu').getByText('Portfolio', { exact: true }).click();
+  await expect(screenTitle(page, 'Portfolio')).toBeVisible();
+}
+
+/** Fills the editor: a coin from the picker, a day of the shown month, price, quantity and type. */
+async function fillEditor(page: Page, values: { search: string; coin: string; price: string; quantity: string; type: 'Buy' | 'Sell' }) {
+  const editor = page.locator('qo-add-item');
+  await editor.locator('ion-input').filter({ hasText: 'Coin' }).locator('input').focus();
+  const picker = page.locator('qo-modal');
+  await expect(picker.getByText('Select Coin')).toBeVisible();
+  await picker.locator('ion-searchbar input').fill(values.search);
+  await picker.locator('pick-crypto').filter({ hasText: `${values.coin} (` }).first().click();
+  await expect(picker).toBeHidden();
+  await expect(editor.locator('ion-input').filter({ hasText: 'Coin' }).locator('input')).toHaveValue(values.coin);
+
+  await editor.locator('ion-item').filter({ hasText: 'Date' }).click();
+  const calendar = page.locator('ion-datetime');
+  await calendar.locator('.calendar-day:not([disabled])').filter({ hasText: /^5$/ }).first().click();
+  await calendar.getByRole('button', { name: 'Done' }).click();
+  await expect(calendar).toBeHidden();
+
+  await editor.locator('ion-input').filter({ hasText: 'Price' }).locator('input').fill(values.price);
+  await editor.locator('ion-input').filter({ hasText: 'Quantity' }).locator('input').fill(values.quantity);
+  await editor.locator('ion-radio').filter({ hasText: values.type }).click();
+}
+
+test.describe('portfolio', () => {
+  test('with no transactions the market offers to create one, which zooms to the empty portfolio', async ({ page, baseURL }) => {
+    await page.goto(baseURL);
+    const banner = page.getByText('Create your portfolio');
+    await expect(banner).toBeVisible();
+    await banner.click();
+    await expect(screenTitle(page, 'Portfolio')).toBeVisible();
+    await expect(page.getByText('You have no transactions in yor portfolio')).toBeVisible();
+    await expect(page.locator('qo-portfolio qo-error ion-button')).toHaveText('Add Transaction');
+    await expect(page.locator('ion-fab-button')).toBeVisible();
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+  });
+
+  test('adds a buy through the editor, which keeps it after a reload', async ({ page, baseURL }) => {
+    await openPortfolio(page, baseURL);
+    await page.locator('ion-fab-button').click();
+    await expect(screenTitle(page, 'Add Transaction')).toBeVisible();
+    const save = page.locator('qo-add-item ion-button.save');
+    await expect(save).toHaveText('Add Transaction');
+    await expect(save).toHaveAttribute('disabled', '');
+    await fillEditor(page, { search: 'btc', coin: 'Bitcoin', price: '6500', quantity: '0.5', type: 'Buy' });
+    await expect(save).not.toHaveAttribute('disabled', '');
+    await save.click();
+    await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Transaction Added');
+    await expect(page.locator('qo-add-item')).toHaveCount(0);
+    await expect(screenTitle(page, 'Portfolio')).toBeVisible();
+
+    const block = page.locator('qo-portfolio section.coin');
+    await expect(block.locator('.coin-name')).toHaveText('BITCOIN');
+    await expect(block.locator('.transaction .deal')).toHaveText('BUY 0.5 X $6,500');
+    await expect(block.locator('.initial')).toHaveText('$ 3,250.00');
+
+    await page.reload();
+    await expect(page.locator('qo-portfolio section.coin .deal')).toHaveText('BUY 0.5 X $6,500');
+    const stored = await storeEntries(page, 'transactions');
+    expect(stored).toHaveLength(1);
+    const [id, record] = stored[0];
+    expect(record).toMatchObject({ id, coin: 'Bitcoin', price: '6500', quantity: '0.5', type: 'buy', coinSymbol: 'BTC' });
+    expect(Object.keys(record as object)).toEqual(['id', 'coin', 'date', 'price', 'quantity', 'type', 'coinSymbol']);
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect((record as { date: string }).date).toMatch(/^\d{4}-\d{2}-05$/);
+  });
+
+  test('two quick taps on the button leave one record', async ({ page, baseURL }) => {
+    await openPortfolio(page, baseURL);
+    await page.locator('ion-fab-button').click();
+    await fillEditor(page, { search: 'btc', coin: 'Bitcoin', price: '100', quantity: '1', type: 'Sell' });
+    await page.locator('qo-add-item ion-button.save').dblclick();
+    await expect(page.locator('qo-add-item')).toHaveCount(0);
+    expect(await storeEntries(page, 'transactions')).toHaveLength(1);
+    await expect(page.locator('qo-portfolio .transaction')).toHaveCount(1);
+  });
+
+  test('the back control of the editor saves nothing', async ({ page, baseURL }) => {
+    await openPortfolio(page, baseURL);
+    await page.locator('ion-fab-button').click();
+    await fillEditor(page, { search: 'btc', coin: 'Bitcoin', price: '100', quantity: '1', type: 'Buy' });
+    await page.locator('qo-add-item ion-back-button').click();
+    await expect(page.locator('qo-add-item')).toHaveCount(0);
+    await expect(page.getByText('You have no transactions in yor portfolio')).toBeVisible();
+    expect(await storeEntries(page, 'transactions')).toEqual([]);
+  });
+
+  test('shows a stored transaction with its date, edits it under the same id, and deletes it', async ({ page, baseURL, consoleLines }) => {
+    await seedStore(page, baseURL, 'transactions', { [buy.id]: buy });
+    await page.goto(`${baseURL}/portfolio`);
+    await expect(screenTitle(page, 'Portfolio')).toBeVisible();
+    const row = page.locator('qo-portfolio .transaction');
+    await expect(row.locator('.date')).toHaveText('3/05/2018');
+
+    await row.click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect(sheet.getByText('Modify Transaction')).toBeVisible();
+    await expect(sheet.getByRole('button')).toHaveText(['Edit', 'Delete', 'Cancel']);
+    await sheet.getByRole('button', { name: 'Edit' }).click();
+    await expect(screenTitle(page, 'Edit Transaction')).toBeVisible();
+    const save = page.locator('qo-add-item ion-button.save');
+    await expect(save).toHaveText('Update Transaction');
+    await expect(save).not.toHaveAttribute('disabled', '');
+    await page.locator('qo-add-item ion-input').filter({ hasText: 'Quantity' }).locator('input').fill('2');
+    await save.click();
+    await expect(page.locator('qo-add-item')).toHaveCount(0);
+    await expect(row.locator('.deal')).toHaveText('BUY 2 X $6,500');
+    const stored = await storeEntries(page, 'transactions');
+    expect(stored).toEqual([[buy.id, { ...buy, quantity: '2' }]]);
+
+    await row.click();
+    await sheet.getByRole('button', { name: 'Delete' }).click();
+    await expect(page.getByText('You have no transactions in yor portfolio')).toBeVisible();
+    expect(await storeEntries(page, 'transactions')).toEqual([]);
+    expect(consoleLines).toContain('Deleted');
+  });
+
+  test('the market summary shows the total in the display currency and the change', async ({ page, baseURL }) => {
+    await page.route('**/v1/ticker/?limit=4000*', (route) =>
+      route.fulfill({
+        json: [
+          { id: 'bitcoin', name: 'Bitcoin', symbol: 'BTC', rank: '1', price_usd: '50', percent_change_1h: '1', percent_change_24h: '2', last_updated: '1522004666' },
+        ],
+      }),
+    );
+    await page.route('**/v1/ticker/bitcoin/?convert=EUR', (route) =>
+      route.fulfill({ json: [{ id: 'bitcoin', price_usd: '900', price_eur: '720' }] }),
+    );
+    await seedStore(page, baseURL, 'transactions', { [buy.id]: { ...buy, price: '40', quantity: '2' } });
+    await seedSettings(page, baseURL, { __currency: { code: 'EUR', name: 'Euro', sign: '€' } });
+    await expect(coinRows(page)).toHaveCount(1);
+    const summary = page.locator('qo-home .summary');
+    await expect(summary.getByText('Total Portfolio Value')).toBeVisible();
+    await expect(summary.locator('.value')).toHaveText('€ 80.00');
+    await expect(summary.locator('.change')).toHaveText('25.00%');
+    await expect(summary.locator('.change')).toHaveCSS('color', 'rgb(45, 203, 0)');
+  });
+});

@@ -1,0 +1,51 @@
+import { TestBed } from '@angular/core/testing';
+import { EVENT_BUS, Topics } from '../app/topics';
+import { FailingKeyValueStore } from '../testing/failing-store';
+import { KeyValueStore, MemoryKeyValueStore } from './key-value-store';
+import { RateService } from './rate.service';
+import { StorageProvider } from './storage.provider';
+import { SETTINGS_STORE } from './stores';
+
+function setUp(store: KeyValueStore = new MemoryKeyValueStore()) {
+  TestBed.configureTestingModule({ providers: [{ provide: SETTINGS_STORE, useValue: store }] });
+  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const rates = TestBed.inject(RateService);
+  const bus = TestBed.inject(EVENT_BUS);
+  const published: Map<string, unknown>[] = [];
+  bus.subscribe<Map<string, unknown>>(Topics.coinRatesUpdated, (map) => published.push(map));
+  return { rates, bus, log, published, storage: TestBed.inject(StorageProvider) };
+}
+
+describe('RateService', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('rebuilds the map from the list just saved on each "coins:updated", the later of two names winning', async () => {
+    const { bus, storage, published, log, rates } = setUp();
+    storage.saveCurrencies([
+      { id: 'a', name: 'Twin', symbol: 'A', rank: '1', price_usd: '1', percent_change_1h: null, percent_change_24h: null, last_updated: null },
+      { id: 'b', name: 'Twin', symbol: 'B', rank: '2', price_usd: '2', percent_change_1h: null, percent_change_24h: null, last_updated: null },
+      { id: 'c', name: 'Nul', symbol: 'C', rank: '3', price_usd: null, percent_change_1h: null, percent_change_24h: null, last_updated: null },
+    ]);
+    bus.publish(Topics.coinsUpdated);
+    storage.saveCurrencies([]);
+    bus.publish(Topics.coinsUpdated);
+    await vi.waitFor(() => expect(published).toHaveLength(2));
+    expect([...published[0]]).toEqual([['Twin', '2'], ['Nul', null]]);
+    expect([...published[1]]).toEqual([]);
+    expect(rates.coinRates).toBe(published[1]);
+    expect(log).toHaveBeenCalledWith('Coin rates updated');
+  });
+
+  it.each([
+    ['no list is stored', new MemoryKeyValueStore()],
+    ['the read fails', new FailingKeyValueStore()],
+  ])('builds, logs and announces nothing when %s', async (_case, store) => {
+    const { rates, published, log } = setUp(store);
+    const before = rates.coinRates;
+    rates.getRates();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(published).toEqual([]);
+    expect(log).not.toHaveBeenCalled();
+    expect(rates.coinRates).toBe(before);
+  });
+});
