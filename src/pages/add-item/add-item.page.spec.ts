@@ -1,0 +1,125 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { Navigator } from '../../app/navigator';
+import { EVENT_BUS, Topics } from '../../app/topics';
+import { Transaction } from '../../models/transaction';
+import { RANDOM_SOURCE } from '../../providers/random-source';
+import { TRANSACTION_STORE } from '../../providers/stores';
+import { ControlledKeyValueStore } from '../../testing/controlled-store';
+import { AddItemPage } from './add-item.page';
+
+const recorded: Transaction = {
+  id: '0f8fad5b-d9cb-469f-a165-70867728950e',
+  coin: 'Bitcoin',
+  date: '2018-03-05',
+  price: '6500',
+  quantity: '0.5',
+  type: 'buy',
+  coinSymbol: 'BTC',
+};
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function openEditor(t?: Transaction) {
+  const store = new ControlledKeyValueStore();
+  const toast = { present: vi.fn(async () => undefined) };
+  const navigator = { pop: vi.fn(async () => undefined) };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: TRANSACTION_STORE, useValue: store },
+      { provide: RANDOM_SOURCE, useValue: () => 0.5 },
+      { provide: ModalController, useValue: {} },
+      { provide: ToastController, useValue: { create: vi.fn(async () => toast) } },
+      { provide: Navigator, useValue: navigator },
+    ],
+  });
+  TestBed.overrideComponent(AddItemPage, { set: { template: '' } });
+  const fixture: ComponentFixture<AddItemPage> = TestBed.createComponent(AddItemPage);
+  if (t) fixture.componentRef.setInput('t', t);
+  fixture.detectChanges();
+  const saved = vi.fn();
+  TestBed.inject(EVENT_BUS).subscribe(Topics.transactionSaved, saved);
+  return { editor: fixture.componentInstance, store, toast, navigator, saved, toasts: TestBed.inject(ToastController) };
+}
+
+describe('AddItemPage', () => {
+  it('opens empty for a new transaction, with a fresh identifier and the form invalid', () => {
+    const { editor } = openEditor();
+    expect(editor.isEdit()).toBe(false);
+    expect(editor.title()).toBe('Add Transaction');
+    const value = editor.rForm.getRawValue();
+    expect(value.id).toBe('88888888-8888-4888-8888-888888888888');
+    expect({ ...value, id: '' }).toEqual({ id: '', coin: '', date: '', price: '', quantity: '', type: '', coinSymbol: '' });
+    expect(editor.rForm.valid).toBe(false);
+  });
+
+  it('opens on a transaction with its values, valid at once', () => {
+    const { editor } = openEditor(recorded);
+    expect(editor.isEdit()).toBe(true);
+    expect(editor.title()).toBe('Edit Transaction');
+    expect(editor.rForm.getRawValue()).toEqual(recorded);
+    expect(editor.rForm.valid).toBe(true);
+  });
+
+  it.each([
+    ['a price of 0', { price: '0' }, true],
+    ['a negative quantity', { quantity: '-2' }, true],
+    ['a price that is no number', { price: 'abc' }, false],
+    ['a quantity with a thousands separator', { quantity: '1,5' }, false],
+    ['a coin typed by hand, none picked', { coin: 'My coin', coinSymbol: '' }, false],
+    ['a date that is no calendar day', { date: '2018-02-30' }, false],
+  ])('with %s the form is valid: %s', (_case, change, valid) => {
+    const { editor } = openEditor(recorded);
+    editor.rForm.patchValue(change);
+    expect(editor.rForm.valid).toBe(valid);
+  });
+
+  it('saves once, announces it, shows the notice, then closes and empties the form', async () => {
+    const { editor, store, saved, toast, navigator, toasts } = openEditor(recorded);
+    await editor.addTransaction(editor.rForm.getRawValue() as Transaction);
+    expect(await store.inner.get(recorded.id)).toEqual(recorded);
+    expect(saved).toHaveBeenCalledTimes(1);
+    expect(toasts.create).toHaveBeenCalledWith({ message: 'Transaction Added', duration: 2000 });
+    expect(toast.present).toHaveBeenCalled();
+    expect(navigator.pop).toHaveBeenCalled();
+    expect(editor.rForm.getRawValue().coin).toBe('');
+  });
+
+  it('ignores taps while a save is running: two quick taps write once', async () => {
+    const { editor, store, saved } = openEditor(recorded);
+    store.holdWrites = true;
+    const value = editor.rForm.getRawValue() as Transaction;
+    const first = editor.addTransaction(value);
+    const second = editor.addTransaction(value);
+    store.release();
+    await Promise.all([first, second]);
+    expect(store.writes).toBe(1);
+    expect(saved).toHaveBeenCalledTimes(1);
+    expect([...(await allRecords(store))]).toEqual([recorded]);
+  });
+
+  it('keeps the old record, the entries and the screen when the write of an edit fails', async () => {
+    const { editor, store, saved, navigator } = openEditor(recorded);
+    await store.inner.set(recorded.id, recorded);
+    store.failWrites = new Error('disk full');
+    editor.rForm.patchValue({ quantity: '2' });
+    await editor.addTransaction(editor.rForm.getRawValue() as Transaction);
+    await settle();
+    expect(await store.inner.get(recorded.id)).toEqual(recorded);
+    expect(editor.rForm.getRawValue().quantity).toBe('2');
+    expect(saved).not.toHaveBeenCalled();
+    expect(navigator.pop).not.toHaveBeenCalled();
+
+    store.failWrites = null;
+    await editor.addTransaction(editor.rForm.getRawValue() as Transaction);
+    expect(await store.inner.get(recorded.id)).toEqual({ ...recorded, quantity: '2' });
+    expect(await allRecords(store)).toHaveLength(1);
+  });
+});
+
+async function allRecords(store: ControlledKeyValueStore): Promise<unknown[]> {
+  const all: unknown[] = [];
+  await store.forEach((value) => all.push(value));
+  return all;
+}
