@@ -1,4 +1,4 @@
-import { numericValue, readField } from './coin';
+import { keepRecords, numericValue, readField } from './coin';
 
 describe('numericValue', () => {
   const cases: [string, unknown, number][] = [
@@ -40,5 +40,13 @@ describe('readField', () => {
     expect(readField(record, 'rank')).toBe(12);
     expect(readField(record, 'price_usd')).toBe(0);
     expect(readField(record, 'percent_change_1h')).toBeNaN();
+  });
+});
+
+describe('keepRecords', () => {
+  it('keeps the records, in order, and counts what is not one', () => {
+    const a = { id: 'a' };
+    const b = { name: 'no id' };
+    expect(keepRecords([a, null, 3, 'text', [1], b, undefined, true])).toEqual({ records: [a, b], skipped: 6 });
   });
 });

@@ -44,3 +44,14 @@ export function readField(record: object, field: string): number {
   if (!Object.prototype.hasOwnProperty.call(record, field)) return NaN;
   return numericValue((record as Record<string, unknown>)[field]);
 }
+
+/** Whether an element of a ticker answer is a record at all (not null, a number, a text or a list). */
+export function isRecord(value: unknown): value is Coin {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The records of a ticker answer, and how many of its elements were something else. */
+export function keepRecords(list: readonly unknown[]): { records: Coin[]; skipped: number } {
+  const records = list.filter(isRecord);
+  return { records, skipped: list.length - records.length };
+}

@@ -51,3 +51,12 @@ function daysInMonth(year: number, month: number): number {
   if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
   return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
+
+const TRANSACTION_FIELDS = ['id', 'coin', 'date', 'price', 'quantity', 'type', 'coinSymbol'] as const;
+
+/** Whether a stored value is a transaction record: an object whose seven fields are all texts. */
+export function isTransaction(value: unknown): value is Transaction {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const record = value as Record<string, unknown>;
+  return TRANSACTION_FIELDS.every((field) => typeof record[field] === 'string');
+}

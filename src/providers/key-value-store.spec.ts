@@ -119,3 +119,15 @@ describe('IdbKeyValueStore instances', () => {
     expect(names).toEqual(expect.arrayContaining(['keyval-store', 'transactions-apart']));
   });
 });
+
+describe('IdbKeyValueStore without a usable IndexedDB', () => {
+  it('fails each operation instead of failing to be built', async () => {
+    const open = vi.spyOn(indexedDB, 'open').mockImplementation(() => {
+      throw new DOMException('IndexedDB is disabled', 'SecurityError');
+    });
+    const store = new IdbKeyValueStore('refused');
+    open.mockRestore();
+    await expect(store.get('coins')).rejects.toThrow('IndexedDB is disabled');
+    await expect(store.set('coins', [])).rejects.toThrow('IndexedDB is disabled');
+  });
+});

@@ -1,4 +1,4 @@
-import { createStore, del, entries, get, set, type UseStore } from 'idb-keyval';
+import { del, entries, get, promisifyRequest, set, type UseStore } from 'idb-keyval';
 
 /**
  * An asynchronous store of structured values. Writes store a copy and reads return a fresh copy;
@@ -22,7 +22,7 @@ export class IdbKeyValueStore implements KeyValueStore {
 
   constructor(name?: string) {
     // idb-keyval's default database when unnamed; one database per named store otherwise.
-    this.store = name === undefined ? createStore('keyval-store', 'keyval') : createStore(name, 'keyval');
+    this.store = openStore(name ?? 'keyval-store', 'keyval');
   }
 
   get<T>(key: string): Promise<T | undefined> {
@@ -98,4 +98,23 @@ export class MemoryKeyValueStore implements KeyValueStore {
     this.pending = reported.catch(() => undefined);
     return reported;
   }
+}
+
+/**
+ * Opens a database with one object store, as idb-keyval's createStore does, except that a
+ * browser without IndexedDB, or one that refuses to open it, fails each operation instead of
+ * throwing while the app is being built.
+ */
+function openStore(database: string, storeName: string): UseStore {
+  let opened: Promise<IDBDatabase>;
+  try {
+    const request = indexedDB.open(database);
+    request.onupgradeneeded = () => request.result.createObjectStore(storeName);
+    opened = promisifyRequest(request);
+  } catch (error) {
+    opened = Promise.reject(error);
+  }
+  // The failure reaches every operation; it is no unhandled rejection before the first one.
+  opened.catch(() => undefined);
+  return (mode, callback) => opened.then((db) => callback(db.transaction(storeName, mode).objectStore(storeName)));
 }

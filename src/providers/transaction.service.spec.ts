@@ -212,3 +212,23 @@ describe('TransactionService', () => {
     });
   });
 });
+
+describe('TransactionService with malformed stored values', () => {
+  it('passes over values that are not transaction records, with one log line per pass', async () => {
+    const store = new MemoryKeyValueStore();
+    const good = { id: 'g', coin: 'Bitcoin', date: '2018-03-05', price: '1', quantity: '1', type: 'buy', coinSymbol: 'BTC' };
+    await store.set('g', good);
+    await store.set('text', 'not a record');
+    await store.set('missing', { id: 'missing', coin: 'Bitcoin' });
+    await store.set('number', { ...good, id: 'number', price: 1 });
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({ providers: [{ provide: TRANSACTION_STORE, useValue: store }] });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const service = TestBed.inject(TransactionService);
+    const seen: unknown[] = [];
+    await service.forEach((record) => seen.push(record));
+    expect(seen).toEqual([good]);
+    expect(log).toHaveBeenCalledWith('Passed over 3 stored transactions that are not transaction records');
+    log.mockRestore();
+  });
+});

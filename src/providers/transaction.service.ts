@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { EVENT_BUS, Topics } from '../app/topics';
-import { GroupedTransactions, Transaction, groupByCoin } from '../models/transaction';
+import { GroupedTransactions, Transaction, groupByCoin, isTransaction } from '../models/transaction';
 import { Log } from './log.service';
 import { TRANSACTION_STORE } from './stores';
 
@@ -50,9 +50,17 @@ export class TransactionService {
     return this.store.get<Transaction>(key);
   }
 
-  /** Calls `visitor` once per stored record in the store's order, then completes. */
-  forEach(visitor: (record: Transaction) => void): Promise<void> {
-    return this.store.forEach<Transaction>((record) => visitor(record));
+  /**
+   * Calls `visitor` once per stored record in the store's order, then completes. A stored value
+   * that is not a transaction record is passed over, with one log line per pass.
+   */
+  async forEach(visitor: (record: Transaction) => void): Promise<void> {
+    let malformed = 0;
+    await this.store.forEach<unknown>((record) => {
+      if (isTransaction(record)) visitor(record);
+      else malformed++;
+    });
+    if (malformed > 0) this.log.write(`Passed over ${malformed} stored transactions that are not transaction records`);
   }
 
   /**

@@ -11,7 +11,8 @@ export const UNREADABLE = '—';
 /** A US dollar amount divided by `rate`, with two decimals and grouped thousands. */
 export function formatAmount(usd: number, rate: number): string {
   const value = usd / rate;
-  return Number.isFinite(value) ? formatNumber(value, 'en-US', '1.2-2') : UNREADABLE;
+  // `+ 0` turns -0 into 0, which would otherwise show as "-0.00".
+  return Number.isFinite(value) ? formatNumber(value + 0, 'en-US', '1.2-2') : UNREADABLE;
 }
 
 /** A ticker time in seconds since the epoch, as the time of day on the device's clock. */
@@ -20,8 +21,14 @@ export function formatUpdateTime(seconds: number): string {
   return Number.isNaN(date.getTime()) ? UNREADABLE : formatDate(date, 'h:mm:s a', 'en-US');
 }
 
-/** A change as the ticker sent it; nothing for an absent one. */
+/** A change as the ticker sent it; nothing for an absent one, or one that is no number. */
 export function changeText(value: unknown): string {
+  if (typeof value !== 'string' && typeof value !== 'number') return '';
+  return Number.isFinite(numericValue(value)) ? String(value) : '';
+}
+
+/** A text field of a record as it stands; nothing when it is missing or no text. */
+export function fieldText(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
@@ -45,6 +52,8 @@ export class ListItemComponent {
   readonly item = input.required<Coin>();
   readonly currentCurrency = input.required<Currency>();
 
+  protected readonly name = computed(() => fieldText(this.item().name));
+  protected readonly symbol = computed(() => fieldText(this.item().symbol));
   protected readonly price = computed(() =>
     formatAmount(numericValue(this.item().price_usd), this.currencies.convertionRate),
   );

@@ -1,13 +1,14 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { Coin } from '../../models/coin';
 import { CoinPictureComponent } from '../coin-picture/coin-picture.component';
+import { fieldText } from '../list-item/list-item.component';
 
 /** A row of the coin picker: the coin's picture, its name and symbol. */
 @Component({
   selector: 'pick-crypto',
   template: `
     <qo-coin-picture class="picture" [coinId]="item().id"></qo-coin-picture>
-    <span class="name">{{ item().name }} <b>({{ item().symbol }})</b></span>
+    <span class="name">{{ name() }} <b>({{ symbol() }})</b></span>
   `,
   styles: `
     :host {
@@ -29,4 +30,6 @@ import { CoinPictureComponent } from '../coin-picture/coin-picture.component';
 })
 export class PickCryptoComponent {
   readonly item = input.required<Coin>();
+  protected readonly name = computed(() => fieldText(this.item().name));
+  protected readonly symbol = computed(() => fieldText(this.item().symbol));
 }

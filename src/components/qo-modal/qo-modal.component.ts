@@ -22,7 +22,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import { Coin } from '../../models/coin';
+import { Coin, keepRecords } from '../../models/coin';
 import { Log } from '../../providers/log.service';
 import { StorageProvider } from '../../providers/storage.provider';
 import { FilterPipe } from '../../pipes/filter.pipe';
@@ -92,7 +92,7 @@ export class QoModalComponent implements AfterViewInit {
     addIcons({ arrowBack });
     this.storage.getCurrencies().then(
       (stored) => {
-        if (Array.isArray(stored) && stored.length > 0) this.coins.set(stored);
+        if (Array.isArray(stored) && stored.length > 0) this.coins.set(keepRecords(stored).records);
         else this.log.write('Error');
       },
       () => this.log.write('Error'),

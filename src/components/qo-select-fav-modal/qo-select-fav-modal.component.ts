@@ -12,10 +12,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack, heart, heartOutline } from 'ionicons/icons';
-import { Coin } from '../../models/coin';
+import { Coin, keepRecords } from '../../models/coin';
 import { Log } from '../../providers/log.service';
 import { StorageProvider } from '../../providers/storage.provider';
 import { FilterPipe } from '../../pipes/filter.pipe';
+import { fieldText } from '../list-item/list-item.component';
 
 /** The role with which the selection closes when the user confirms it. */
 export const DONE_ROLE = 'done';
@@ -65,7 +66,7 @@ export class QoSelectFavModalComponent implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.storage.getCurrencies().then(
-      (stored) => this.coins.set(Array.isArray(stored) ? stored : []),
+      (stored) => this.coins.set(Array.isArray(stored) ? keepRecords(stored).records : []),
       () => this.log.write('Error'),
     );
   }
@@ -100,6 +101,8 @@ export class QoSelectFavModalComponent implements AfterViewInit {
   protected search(text: string | null | undefined): void {
     this.searchText.set(text ?? '');
   }
+
+  protected readonly text = fieldText;
 
   protected isMarked(coin: Coin, _marks: number): boolean {
     return coin.isSelected === true;

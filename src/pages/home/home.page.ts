@@ -35,7 +35,7 @@ import { QoErrorComponent } from '../../components/qo-error/qo-error.component';
 import { QoLoaderComponent } from '../../components/qo-loader/qo-loader.component';
 import { QoMenuComponent } from '../../components/qo-menu/qo-menu.component';
 import { DONE_ROLE, QoSelectFavModalComponent } from '../../components/qo-select-fav-modal/qo-select-fav-modal.component';
-import { Coin, numericValue } from '../../models/coin';
+import { Coin, keepRecords, numericValue } from '../../models/coin';
 import { Currency, DEFAULT_CURRENCY } from '../../models/currency';
 import { sortCoins } from '../../models/sort';
 import { CoinRates, GroupedTransactions } from '../../models/transaction';
@@ -195,7 +195,7 @@ export class HomePage implements OnInit, AfterViewInit {
   /** Shows the stored favourites. */
   initFavPage(): void {
     this.storage.get<Coin[]>('fav').then(
-      (favourites) => this.cryptos.set(Array.isArray(favourites) ? favourites : []),
+      (favourites) => this.cryptos.set(Array.isArray(favourites) ? keepRecords(favourites).records : []),
       (error: unknown) => this.log.write('Reading the favourites failed:', error),
     );
   }
@@ -209,11 +209,15 @@ export class HomePage implements OnInit, AfterViewInit {
           return;
         }
         this.storage.getCurrencies().then(
-          (stored) => this.cryptos.set(Array.isArray(stored) ? stored : []),
+          (stored) => this.cryptos.set(Array.isArray(stored) ? keepRecords(stored).records : []),
           (error: unknown) => this.log.write('Reading the stored coin list failed:', error),
         );
       },
-      (error: unknown) => this.log.write('Reading the time of the last fetch failed:', error),
+      (error: unknown) => {
+        // A store that cannot be read must not leave the screen without prices: fetch them.
+        this.log.write('Reading the time of the last fetch failed:', error);
+        this.getPriceList();
+      },
     );
   }
 
@@ -236,7 +240,9 @@ export class HomePage implements OnInit, AfterViewInit {
           this.failLoading('The ticker answered with something that is not a list of coins');
           return;
         }
-        const list = answer.slice();
+        // One copy, which also leaves out elements that are not coin records at all.
+        const { records: list, skipped } = keepRecords(answer);
+        if (skipped > 0) this.log.write(`Left out ${skipped} elements of the coin list that are not coin records`);
         this.cryptos.set(list);
         this.storage.saveCurrencies(list);
         this.events.publish(Topics.coinsUpdated);
