@@ -96,3 +96,34 @@ test.describe('addresses', () => {
     await expect(screenTitle(page, 'Portfolio')).toBeVisible();
   });
 });
+
+test.describe('content security policy', () => {
+  test('lets every screen work: no violation on the market, the menus, the portfolio and the editor', async ({
+    page,
+    baseURL,
+  }) => {
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { violations: string[] }).violations = seen;
+      document.addEventListener('securitypolicyviolation', (event) =>
+        seen.push(`${event.violatedDirective} ${event.blockedURI}`),
+      );
+    });
+    const violations = () => page.evaluate(() => (window as unknown as { violations: string[] }).violations);
+    await page.goto(baseURL);
+    await expect(page.locator('qo-home list-item img.loaded').first()).toBeVisible();
+    await page.getByRole('button', { name: 'More' }).click();
+    await page.locator('ion-popover').getByText('Sort', { exact: true }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Cancel' }).click();
+    await openMenu(page);
+    await page.locator('ion-menu').getByText('Portfolio', { exact: true }).click();
+    await page.locator('ion-fab-button').click();
+    await expect(screenTitle(page, 'Add Transaction')).toBeVisible();
+    await page.locator('qo-add-item ion-item').filter({ hasText: 'Date' }).click();
+    await expect(page.locator('ion-datetime')).toBeVisible();
+    expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')).toContain(
+      "script-src 'self';",
+    );
+    expect(await violations()).toEqual([]);
+  });
+});

@@ -96,6 +96,7 @@ export class AppShell implements AfterViewInit {
     this.initializeApp();
     // 9 and 10.
     this.showAds();
+    this.keepStorage();
     // 11. The template builds the side menu and the navigation area with its root.
   }
 
@@ -129,6 +130,19 @@ export class AppShell implements AfterViewInit {
         this.adBanner.show().catch((error: unknown) => this.log.write('Advertising banner not shown:', error));
       },
       (error: unknown) => this.log.write('Advertising banner not prepared:', error),
+    );
+  }
+
+  /** Asks the browser not to clear the app's stores under storage pressure: the portfolio lives there alone. */
+  keepStorage(): void {
+    const storage = this.document.defaultView?.navigator.storage;
+    if (!storage?.persist) {
+      this.log.write('Persistent storage: not offered by this browser');
+      return;
+    }
+    storage.persist().then(
+      (granted) => this.log.write(`Persistent storage: ${granted ? 'granted' : 'not granted'}`),
+      (error: unknown) => this.log.write('Persistent storage: the request failed:', error),
     );
   }
 

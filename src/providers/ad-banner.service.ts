@@ -8,8 +8,11 @@ export interface BannerConfig {
   autoShow: boolean;
 }
 
-/** Google's published ad unit for test banners; no account of ours is involved. */
+// Set by the build from ADMOB_BANNER_ID; Google's published unit for test banners by default.
+declare const ZELBROOK_ADMOB_BANNER_ID: string | undefined;
 const TEST_BANNER_UNIT = 'ca-app-pub-3940256099942544/6300978111';
+const BANNER_UNIT =
+  typeof ZELBROOK_ADMOB_BANNER_ID === 'string' && ZELBROOK_ADMOB_BANNER_ID ? ZELBROOK_ADMOB_BANNER_ID : TEST_BANNER_UNIT;
 
 /** Why there is no banner in a browser tab. */
 export const NO_BROWSER_ADS = 'no advertising service in the browser; the banner shows only in the phone app';
@@ -36,7 +39,7 @@ export class AdBannerService {
   show(): Promise<void> {
     if (!this.native) return Promise.reject(new Error(NO_BROWSER_ADS));
     return AdMob.showBanner({
-      adId: TEST_BANNER_UNIT,
+      adId: BANNER_UNIT,
       isTesting: this.settings.isTesting,
       adSize: BannerAdSize.ADAPTIVE_BANNER,
       position: BannerAdPosition.BOTTOM_CENTER,
