@@ -3,6 +3,8 @@ import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { USD_PER_UNIT } from './currencies.js';
+import { LiveMarket, LiveOptions } from './live/market.js';
+import { UpstreamUnavailable } from './live/refresh.js';
 import { MarketCoin, generateMarket, priceAt, tickerRecord } from './market.js';
 import { coinPicture } from './png.js';
 
@@ -30,6 +32,10 @@ export interface StandInOptions {
   log: (line: string) => void;
   /** The clock, in milliseconds since the epoch. */
   now: () => number;
+  /** Where the market data comes from: generated here, or bridged from a live market API. */
+  source: 'generated' | 'live';
+  /** Settings of the live bridge, over its defaults; read only when `source` is live. */
+  live: Partial<LiveOptions>;
 }
 
 /** The moment a frozen market stands at, in seconds since the epoch. */
@@ -46,9 +52,12 @@ export async function buildStandIn(options: Partial<StandInOptions> = {}): Promi
     faults: NO_FAULTS,
     log: (line) => console.log(line),
     now: () => Date.now(),
+    source: 'generated',
+    live: {},
     ...options,
   };
-  const market = generateMarket(settings.coins);
+  const live = settings.source === 'live' ? new LiveMarket(settings.live, settings.now, settings.log) : null;
+  const market = live ? [] : generateMarket(settings.coins);
   const byId = new Map(market.map((coin) => [coin.id, coin]));
   const seconds = () => (settings.frozen ? FROZEN_AT : Math.floor(settings.now() / 1000));
 
@@ -72,6 +81,7 @@ export async function buildStandIn(options: Partial<StandInOptions> = {}): Promi
     const start = wholeNumber(query['start'], 0);
     const limit = wholeNumber(query['limit'], 100);
     if (start === null || limit === null) return reply.code(400).send({ error: 'start and limit are whole numbers' });
+    if (live) return answerLive(reply, () => live.listPage(start, limit, query['convert']));
     const now = seconds();
     const bitcoinUsd = priceAt(market[0], now);
     const page = limit === 0 ? market.slice(start) : market.slice(start, start + limit);
@@ -84,11 +94,14 @@ export async function buildStandIn(options: Partial<StandInOptions> = {}): Promi
     const faulted = await applyFaults(request, reply, settings.faults, 'quote');
     if (faulted) return reply;
     const coin = byId.get(id);
-    if (!coin) return reply.code(404).send({ error: 'id not found' });
+    // The bridge quotes bitcoin only: that is all the app asks, and no id goes to the upstream.
+    if (live ? id !== 'bitcoin' : !coin) return reply.code(404).send({ error: 'id not found' });
     const convert = query['convert'];
     if (convert && USD_PER_UNIT[convert.toUpperCase()] === undefined) {
       return reply.code(400).send({ error: `unknown currency ${convert}` });
     }
+    if (live) return answerLive(reply, () => live.bitcoin(convert));
+    if (!coin) return reply.code(404).send({ error: 'id not found' });
     const now = seconds();
     return [tickerRecord(coin, now, priceAt(market[0], now), convert)];
   });
@@ -97,6 +110,17 @@ export async function buildStandIn(options: Partial<StandInOptions> = {}): Promi
     const { file } = request.params as { file: string };
     const match = /^(.+)\.png$/.exec(file);
     if (!match) return reply.code(404).send({ error: 'not a coin picture' });
+    if (live) {
+      return answerLive(reply, async () => {
+        const picture = await live.picture(match[1]);
+        if (!picture) return reply.code(404).send({ error: 'no picture for this coin' });
+        return reply
+          .type(picture.type)
+          .header('cache-control', 'public, max-age=86400')
+          .header('x-content-type-options', 'nosniff')
+          .send(picture.bytes);
+      });
+    }
     return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(coinPicture(match[1]));
   });
 
@@ -143,6 +167,16 @@ async function applyFaults(
     return true;
   }
   return false;
+}
+
+/** The bridge's answer, or 502 with a JSON error body when the market source left it without one. */
+async function answerLive(reply: FastifyReply, answer: () => Promise<unknown>): Promise<unknown> {
+  try {
+    return await answer();
+  } catch (error) {
+    if (error instanceof UpstreamUnavailable) return reply.code(502).send({ error: error.message });
+    throw error;
+  }
 }
 
 /** A non-negative whole number from a query value; `fallback` when absent, null when unreadable. */

@@ -1,16 +1,32 @@
 import { Faults, NO_FAULTS, buildStandIn } from './app.js';
+import { liveOptionsFrom } from './live/market.js';
 
 /** Reads the stand-in's settings from the environment, starts it and prints its address. */
 async function main(env: NodeJS.ProcessEnv): Promise<void> {
   const host = env['HOST'] || '127.0.0.1';
   const port = Number(env['PORT'] ?? 8100);
+  const source = marketSource(env['MARKET_SOURCE']);
+  const live = source === 'live' ? liveOptionsFrom(env) : {};
   const server = await buildStandIn({
     coins: Number(env['MARKET_COINS'] ?? 4000),
     frozen: env['MARKET_FROZEN'] === '1',
     faults: faultsFrom(env),
+    source,
+    live,
   });
   const address = await server.listen({ host, port });
+  if (source === 'live') {
+    // Whether a key is set, never the key itself.
+    console.log(`Market data: live from ${live.base}, ${live.key ? 'with' : 'without'} an API key`);
+  }
   console.log(`Zelbrook is served at ${address.replace('://0.0.0.0:', '://localhost:')}/`);
+}
+
+/** MARKET_SOURCE: unset or "generated" for the generated market, "live" for the bridge. */
+export function marketSource(value: string | undefined): 'generated' | 'live' {
+  if (value === undefined || value === '' || value === 'generated') return 'generated';
+  if (value === 'live') return 'live';
+  throw new Error(`MARKET_SOURCE is generated or live, not ${JSON.stringify(value)}`);
 }
 
 /** The fault switches: MARKET_DELAY_MS, MARKET_ERROR_STATUS, MARKET_BROKEN and MARKET_FAULT_ON. */
