@@ -10,6 +10,8 @@ export interface StandInFixtures {
   faults: Faults;
   /** The faults in force: a test may change them while it runs. */
   liveFaults: Faults;
+  /** Number of coins in the stand-in's market. */
+  marketCoins: number;
   /** Lines the stand-in logged, one per request. */
   requests: string[];
   /** Address of the stand-in started for the test, serving the app and the ticker. */
@@ -23,11 +25,13 @@ export interface StandInFixtures {
 /** Browser tests, each against a stand-in of its own on a free port, with a frozen market. */
 export const test = base.extend<StandInFixtures>({
   faults: [NO_FAULTS, { option: true }],
+  marketCoins: [4000, { option: true }],
   requests: async ({}, use) => use([]),
   liveFaults: async ({ faults }, use) => use({ ...faults }),
-  baseURL: async ({ liveFaults, requests }, use) => {
+  baseURL: async ({ liveFaults, requests, marketCoins }, use) => {
     const server = await buildStandIn({
       appDir: APP_DIR,
+      coins: marketCoins,
       frozen: true,
       faults: liveFaults,
       log: (line) => requests.push(line),

@@ -1,6 +1,6 @@
 import { formatDate, formatNumber } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
-import { Coin, numericValue } from '../../models/coin';
+import { Coin, numericValue, readField } from '../../models/coin';
 import { Currency } from '../../models/currency';
 import { CurrencyService } from '../../providers/currency.service';
 import { CoinPictureComponent } from '../coin-picture/coin-picture.component';
@@ -55,11 +55,11 @@ export class ListItemComponent {
   protected readonly name = computed(() => fieldText(this.item().name));
   protected readonly symbol = computed(() => fieldText(this.item().symbol));
   protected readonly price = computed(() =>
-    formatAmount(numericValue(this.item().price_usd), this.currencies.convertionRate),
+    formatAmount(readField(this.item(), 'price_usd'), this.currencies.convertionRate),
   );
   protected readonly change1h = computed(() => changeText(this.item().percent_change_1h));
   protected readonly change24h = computed(() => changeText(this.item().percent_change_24h));
   protected readonly direction1h = computed(() => direction(this.item().percent_change_1h));
   protected readonly direction24h = computed(() => direction(this.item().percent_change_24h));
-  protected readonly updated = computed(() => formatUpdateTime(numericValue(this.item().last_updated)));
+  protected readonly updated = computed(() => formatUpdateTime(readField(this.item(), 'last_updated')));
 }
