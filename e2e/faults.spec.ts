@@ -1,4 +1,5 @@
 import type { Page, Route } from '@playwright/test';
+import type { Faults } from '../dist/server/app.js';
 import { coinRows, expect, openMenu, screenTitle, seedStore, storeEntries, test } from './helpers/stand-in';
 
 // Every bad input the app is fed here, and what came of it; printed when the file ends.
@@ -43,22 +44,24 @@ async function outcome(page: Page): Promise<'list' | 'failure'> {
 }
 
 test.describe('bad answers to the market list', () => {
-  const failures: [string, string, number, string?][] = [
-    ['500', '{"error":"boom"}', 500],
-    ['502', '<html>Bad gateway</html>', 502, 'text/html'],
-    ['410 with a JSON body', '{"error":"This API is now offline"}', 410],
-    ['404 with an HTML page', '<!doctype html><h1>Not found</h1>', 404, 'text/html'],
-    ['an HTML page with 200', '<!doctype html><h1>Maintenance</h1>', 200, 'text/html'],
-    ['truncated JSON', '[{"id":"bitcoin","name":"Bit', 200],
-    ['an empty body', '', 200],
-    ['a JSON object instead of a list', '{"data":[]}', 200],
-    ['a JSON text', '"a text"', 200],
-    ['null', 'null', 200],
+  // The stand-in's own switches where it has one, else an answer written here.
+  const failures: [string, Partial<Faults> | [string, number, string?]][] = [
+    ['500', { errorStatus: 500 }],
+    ['502', { errorStatus: 502 }],
+    ['410 with a JSON body', ['{"error":"This API is now offline"}', 410]],
+    ['404 with an HTML page', ['<!doctype html><h1>Not found</h1>', 404, 'text/html']],
+    ['an HTML page with 200', { broken: 'html' }],
+    ['truncated JSON', { broken: 'json' }],
+    ['an empty body', { broken: 'empty' }],
+    ['a JSON object instead of a list', { broken: 'object' }],
+    ['a JSON text', ['"a text"', 200]],
+    ['null', ['null', 200]],
   ];
-  for (const [name, body, status, type] of failures) {
-    test(`${name} shows the failure view`, async ({ page, baseURL, pageErrors }) => {
+  for (const [name, fault] of failures) {
+    test(`${name} shows the failure view`, async ({ page, baseURL, pageErrors, liveFaults }) => {
       tally.inputs++;
-      await answerList(page, body, status, type);
+      if (Array.isArray(fault)) await answerList(page, ...fault);
+      else Object.assign(liveFaults, { on: 'list' }, fault);
       await page.goto(baseURL);
       expect(await outcome(page)).toBe('failure');
       await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
@@ -67,9 +70,15 @@ test.describe('bad answers to the market list', () => {
     });
   }
 
-  test('elements that are not records are left out, with one log line', async ({ page, baseURL, pageErrors, consoleLines }) => {
+  test('elements that are not records are left out, with one log line', async ({
+    page,
+    baseURL,
+    pageErrors,
+    consoleLines,
+    liveFaults,
+  }) => {
     tally.inputs++;
-    await answerList(page, JSON.stringify([null, coin({}), 42, 'text', [1, 2], coin({ id: 'second', name: 'Second' })]));
+    Object.assign(liveFaults, { on: 'list', broken: 'mixed' });
     await page.goto(baseURL);
     expect(await outcome(page)).toBe('list');
     await expect(coinRows(page)).toHaveCount(2);
@@ -170,6 +179,21 @@ test.describe('bad answers to the market list', () => {
       await expect(coinRows(page).last().locator('.name')).toBeVisible();
       const height = await viewport.evaluate((element) => element.scrollHeight);
       expect(height).toBeGreaterThan(74 * 9990);
+      tally.uncaught += pageErrors.length;
+      expect(pageErrors).toEqual([]);
+    });
+  });
+
+  test.describe('an answer that stalls after its headers', () => {
+    test.use({ faults: { delayMs: 0, errorStatus: null, broken: 'stall', on: 'list' } });
+    test('fails by the 10-second limit', async ({ page, baseURL, pageErrors }) => {
+      test.setTimeout(40_000);
+      tally.inputs++;
+      await page.goto(baseURL);
+      await expect(page.getByText('Loading..Please wait...')).toBeVisible();
+      await page.waitForTimeout(9000);
+      await expect(page.getByText('Loading..Please wait...')).toBeVisible();
+      await expect(page.getByText(FAILURE)).toBeVisible({ timeout: 4000 });
       tally.uncaught += pageErrors.length;
       expect(pageErrors).toEqual([]);
     });

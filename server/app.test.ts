@@ -165,3 +165,35 @@ describe('pictures and the app', () => {
     await server.close();
   });
 });
+
+describe('broken answers', () => {
+  it('answers a JSON object, or a list mixing records with other values', async () => {
+    const object = await standIn({ faults: { ...NO_FAULTS, broken: 'object' } });
+    const answer = await object.server.inject('/v1/ticker/?limit=4000&start=0&&convert=USD');
+    assert.equal(answer.statusCode, 200);
+    assert.equal(Array.isArray(answer.json()), false);
+    await object.server.close();
+
+    const mixed = await standIn({ faults: { ...NO_FAULTS, broken: 'mixed' } });
+    const list = (await mixed.server.inject('/v1/ticker/?limit=4000&start=0&&convert=USD')).json<unknown[]>();
+    assert.deepEqual(list.map((element) => (element === null ? 'null' : Array.isArray(element) ? 'list' : typeof element)), [
+      'null', 'object', 'number', 'string', 'list', 'object',
+    ]);
+    await mixed.server.close();
+  });
+
+  it('stalls after the headers until the client gives up, and closing ends it', async () => {
+    const { server } = await standIn({ faults: { ...NO_FAULTS, broken: 'stall' } });
+    const address = await server.listen({ host: '127.0.0.1', port: 0 });
+    const controller = new AbortController();
+    const response = await fetch(`${address}/v1/ticker/?limit=4000&start=0&&convert=USD`, { signal: controller.signal });
+    assert.equal(response.status, 200);
+    const reader = response.body!.getReader();
+    const first = await reader.read();
+    assert.equal(new TextDecoder().decode(first.value), '[{"id":"bitcoin",');
+    const next = await Promise.race([reader.read().then(() => 'more'), new Promise((resolve) => setTimeout(resolve, 300, 'stalled'))]);
+    assert.equal(next, 'stalled');
+    controller.abort();
+    await server.close();
+  });
+});

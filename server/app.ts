@@ -8,6 +8,14 @@ import { UpstreamUnavailable } from './live/refresh.js';
 import { MarketCoin, generateMarket, priceAt, tickerRecord } from './market.js';
 import { coinPicture } from './png.js';
 
+/**
+ * Answers with a success status that are no good: truncated JSON, an HTML page, an empty body, a
+ * JSON object instead of a list, a list mixing records with other values, or a body that stops
+ * after the headers and never ends.
+ */
+export const BROKEN_ANSWERS = ['json', 'html', 'empty', 'object', 'mixed', 'stall'] as const;
+export type BrokenAnswer = (typeof BROKEN_ANSWERS)[number];
+
 /** Faults the stand-in can put into its ticker answers, for tests and benchmarks. */
 export interface Faults {
   /** Milliseconds to wait before answering. */
@@ -15,7 +23,7 @@ export interface Faults {
   /** An HTTP status to answer with instead of the data, with a JSON error body. */
   errorStatus: number | null;
   /** An answer with a success status that the app cannot decode. */
-  broken: 'json' | 'html' | 'empty' | null;
+  broken: BrokenAnswer | null;
   /** Which requests the faults apply to. */
   on: 'all' | 'list' | 'quote';
 }
@@ -61,7 +69,8 @@ export async function buildStandIn(options: Partial<StandInOptions> = {}): Promi
   const byId = new Map(market.map((coin) => [coin.id, coin]));
   const seconds = () => (settings.frozen ? FROZEN_AT : Math.floor(settings.now() / 1000));
 
-  const server = Fastify({ logger: false });
+  // Closing the stand-in also ends answers that stall on purpose.
+  const server = Fastify({ logger: false, forceCloseConnections: true });
 
   server.addHook('onResponse', async (request, reply) => {
     settings.log(`${request.method} ${request.url} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
@@ -164,6 +173,22 @@ async function applyFaults(
   }
   if (faults.broken === 'empty') {
     await reply.type('application/json').send('');
+    return true;
+  }
+  if (faults.broken === 'object') {
+    await reply.type('application/json').send({ error: 'stand-in answers with an object' });
+    return true;
+  }
+  if (faults.broken === 'mixed') {
+    const record = { id: 'bitcoin', name: 'Bitcoin', symbol: 'BTC', rank: '1', price_usd: '8500.5' };
+    await reply.type('application/json').send([null, record, 42, 'text', [1], { id: 'no-fields' }]);
+    return true;
+  }
+  if (faults.broken === 'stall') {
+    // The headers and the start of a body, then nothing: only the client's time limit ends it.
+    reply.hijack();
+    reply.raw.writeHead(200, { 'content-type': 'application/json' });
+    reply.raw.write('[{"id":"bitcoin",');
     return true;
   }
   return false;

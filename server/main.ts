@@ -1,4 +1,4 @@
-import { Faults, NO_FAULTS, buildStandIn } from './app.js';
+import { BROKEN_ANSWERS, Faults, NO_FAULTS, buildStandIn } from './app.js';
 import { liveOptionsFrom } from './live/market.js';
 
 /** Reads the stand-in's settings from the environment, starts it and prints its address. */
@@ -37,7 +37,7 @@ export function faultsFrom(env: NodeJS.ProcessEnv): Faults {
   return {
     delayMs: Number(env['MARKET_DELAY_MS']) || NO_FAULTS.delayMs,
     errorStatus: Number.isInteger(status) && status >= 400 && status <= 599 ? status : null,
-    broken: broken === 'json' || broken === 'html' || broken === 'empty' ? broken : null,
+    broken: BROKEN_ANSWERS.find((kind) => kind === broken) ?? null,
     on: on === 'list' || on === 'quote' ? on : 'all',
   };
 }
