@@ -18,6 +18,8 @@ export default defineConfig({
     timezoneId: 'UTC',
     locale: 'en-US',
     trace: 'off',
+    // page.route does not see what a service worker fetches; only the offline test lets it run.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath,
       args: [

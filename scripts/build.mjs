@@ -66,3 +66,5 @@ const html = readFileSync(index, 'utf8')
   .replace(/ +(?=[;"])/g, '')
   .replace(/ {2,}/g, ' ');
 writeFileSync(index, html);
+// The service worker checks every file against the hashes of its manifest: list index.html anew.
+run('ngsw-config', [join(output, 'browser'), 'ngsw-config.json']);

@@ -49,3 +49,31 @@ function hsl(hue: number, saturation: number, lightness: number): [number, numbe
   };
   return [f(0), f(8), f(4)];
 }
+
+/** The app's icon: a green rounded square with a navy "Z" on the app's navy, `size` pixels square. */
+export function appIcon(size: number): Buffer {
+  const navy: [number, number, number] = [0x27, 0x33, 0x49];
+  const green: [number, number, number] = [0x2d, 0xcb, 0x00];
+  const rows: Buffer[] = [];
+  const inset = size * 0.18;
+  const stroke = size * 0.09;
+  const [left, right, top, bottom] = [inset + stroke, size - inset - stroke, inset + stroke, size - inset - stroke];
+  for (let y = 0; y < size; y++) {
+    const row = Buffer.alloc(1 + size * 4);
+    for (let x = 0; x < size; x++) {
+      const inSquare = x >= inset && x < size - inset && y >= inset && y < size - inset;
+      // The Z: a top bar, a bottom bar and the diagonal between them.
+      const bar = x >= left && x < right && ((y >= top && y < top + stroke) || (y >= bottom - stroke && y < bottom));
+      const t = (y - top) / (bottom - top);
+      const diagonal = y >= top && y < bottom && Math.abs(x - (right - t * (right - left))) < stroke * 0.7;
+      const colour = inSquare && !(bar || diagonal) ? green : navy;
+      row.set([colour[0], colour[1], colour[2], 255], 1 + x * 4);
+    }
+    rows.push(row);
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  return Buffer.concat([SIGNATURE, chunk('IHDR', header), chunk('IDAT', deflateSync(Buffer.concat(rows))), chunk('IEND', Buffer.alloc(0))]);
+}

@@ -64,6 +64,24 @@ describe.each(implementations)('KeyValueStore %s', (_name, create) => {
     await removal;
   });
 
+  it('stores several entries at once, or none when one of them cannot be stored', async () => {
+    await store.set('a', 'old');
+    await store.setMany([
+      ['a', { n: 1 }],
+      ['b', { n: 2 }],
+    ]);
+    expect(await store.get('a')).toEqual({ n: 1 });
+    expect(await store.get('b')).toEqual({ n: 2 });
+    await expect(
+      store.setMany([
+        ['a', 'changed'],
+        ['c', () => 'no clone'],
+      ]),
+    ).rejects.toThrow();
+    expect(await store.get('a')).toEqual({ n: 1 });
+    expect(await store.get('c')).toBeUndefined();
+  });
+
   it('removes a key, and removing an absent key is no failure', async () => {
     await store.set('fav', [1]);
     await store.remove('fav');

@@ -1,4 +1,4 @@
-import { del, entries, get, promisifyRequest, set, type UseStore } from 'idb-keyval';
+import { del, entries, get, promisifyRequest, set, setMany, type UseStore } from 'idb-keyval';
 
 /**
  * An asynchronous store of structured values. Writes store a copy and reads return a fresh copy;
@@ -10,6 +10,8 @@ export interface KeyValueStore {
   get<T>(key: string): Promise<T | undefined>;
   /** Stores a copy of `value` under `key` and completes with the value as stored. */
   set<T>(key: string, value: T): Promise<T>;
+  /** Stores copies of several entries at once: all of them, or none when the write fails. */
+  setMany(entries: readonly (readonly [string, unknown])[]): Promise<void>;
   /** Removes the key; removing an absent key is no failure. */
   remove(key: string): Promise<void>;
   /** Calls `visit` once per entry with a copy of its value, then completes. */
@@ -41,6 +43,17 @@ export class IdbKeyValueStore implements KeyValueStore {
     return set(key, copy, this.store).then(() => value);
   }
 
+  setMany(list: readonly (readonly [string, unknown])[]): Promise<void> {
+    let copies: [string, unknown][];
+    try {
+      copies = list.map(([key, value]) => [key, structuredClone(value)]);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    // One IndexedDB transaction: it commits every entry or none.
+    return setMany(copies, this.store);
+  }
+
   remove(key: string): Promise<void> {
     return del(key, this.store);
   }
@@ -68,6 +81,13 @@ export class MemoryKeyValueStore implements KeyValueStore {
     return this.later(() => {
       this.values.set(key, structuredClone(value));
       return value;
+    });
+  }
+
+  setMany(list: readonly (readonly [string, unknown])[]): Promise<void> {
+    return this.later(() => {
+      const copies = list.map(([key, value]) => [key, structuredClone(value)] as const);
+      for (const [key, value] of copies) this.values.set(key, value);
     });
   }
 

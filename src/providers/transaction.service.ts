@@ -35,6 +35,11 @@ export class TransactionService {
     return this.set(transaction.id, transaction);
   }
 
+  /** Writes several records under their ids in one write: all of them, or none when it fails. */
+  saveMany(records: readonly Transaction[]): Promise<void> {
+    return this.store.setMany(records.map((record) => [record.id, record] as const));
+  }
+
   /** Removes the record under the transaction's `id`; completes also when there was none. */
   delete(transaction: Pick<Transaction, 'id'>): Promise<void> {
     return this.store.remove(transaction.id);

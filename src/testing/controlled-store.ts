@@ -21,6 +21,13 @@ export class ControlledKeyValueStore implements KeyValueStore {
     return this.inner.set(key, value);
   }
 
+  async setMany(entries: readonly (readonly [string, unknown])[]): Promise<void> {
+    this.writes++;
+    if (this.holdWrites) await new Promise<void>((resolve) => this.held.push(resolve));
+    if (this.failWrites) throw this.failWrites;
+    return this.inner.setMany(entries);
+  }
+
   remove(key: string): Promise<void> {
     return this.inner.remove(key);
   }

@@ -10,6 +10,9 @@ export class FailingKeyValueStore implements KeyValueStore {
   set<T>(): Promise<T> {
     return Promise.reject(this.error);
   }
+  setMany(): Promise<void> {
+    return Promise.reject(this.error);
+  }
   remove(): Promise<void> {
     return Promise.reject(this.error);
   }

@@ -21,6 +21,8 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -72,6 +74,8 @@ export const FRESH_SECONDS = 120;
     IonSearchbar,
     IonContent,
     IonFooter,
+    IonRefresher,
+    IonRefresherContent,
     ScrollingModule,
     QoLoaderComponent,
     QoErrorComponent,
@@ -228,14 +232,17 @@ export class HomePage implements OnInit, AfterViewInit {
     return now - numericValue(lastUpdated) > FRESH_SECONDS;
   }
 
-  /** Fetches the market list, shows it, stores it and announces it. */
-  getPriceList(): void {
+  /** Fetches the market list, shows it, stores it and announces it; completes when the fetch ends. */
+  getPriceList(): Promise<void> {
     this.loading.set(true);
     this.loadingError.set(false);
     this.cryptos.set([]);
+    let ended!: () => void;
+    const end = new Promise<void>((resolve) => (ended = resolve));
     // Not tied to the screen: a fetch that ends after the screen has gone is still stored.
     this.prices.getPrice(0, 4000, 'USD').subscribe({
       next: (answer) => {
+        ended();
         if (!Array.isArray(answer)) {
           this.failLoading('The ticker answered with something that is not a list of coins');
           return;
@@ -248,8 +255,18 @@ export class HomePage implements OnInit, AfterViewInit {
         this.events.publish(Topics.coinsUpdated);
         this.loading.set(false);
       },
-      error: (error: unknown) => this.failLoading('Fetching the coin list failed:', error),
+      error: (error: unknown) => {
+        ended();
+        this.failLoading('Fetching the coin list failed:', error);
+      },
     });
+    return end;
+  }
+
+  /** Pulling the list down fetches it again, without the freshness test. */
+  protected refresh(event: Event): void {
+    const refresher = event.target as HTMLIonRefresherElement;
+    void this.getPriceList().finally(() => refresher.complete());
   }
 
   /** Opens the options menu at the tapped button. */

@@ -1,6 +1,8 @@
 import { formatDate, formatNumber } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -10,8 +12,9 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
-import { add, close, create, trash } from 'ionicons/icons';
+import { add, close, create, ellipsisVertical, trash } from 'ionicons/icons';
 import { Navigator } from '../../app/navigator';
 import { EVENT_BUS, Topics } from '../../app/topics';
 import { UNREADABLE } from '../../components/list-item/list-item.component';
@@ -20,6 +23,7 @@ import { numericValue } from '../../models/coin';
 import { buildCoinRates } from '../../models/rates';
 import { CoinRates, GroupedTransactions, Transaction, groupByCoin, isCalendarDate } from '../../models/transaction';
 import { CURRENT, INITIAL, ValueMode, getCoinsValue } from '../../models/valuation';
+import { BackupKind, BackupService } from '../../providers/backup.service';
 import { CurrencyService } from '../../providers/currency.service';
 import { Log } from '../../providers/log.service';
 import { StorageProvider } from '../../providers/storage.provider';
@@ -31,7 +35,19 @@ import { TransactionService } from '../../providers/transaction.service';
   templateUrl: './portfolio.page.html',
   styleUrl: './portfolio.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonFab, IonFabButton, IonIcon, QoErrorComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    IonIcon,
+    QoErrorComponent,
+  ],
 })
 export class PortfolioPage {
   private readonly transactions = inject(TransactionService);
@@ -41,6 +57,9 @@ export class PortfolioPage {
   private readonly navigator = inject(Navigator);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly log = inject(Log);
+  private readonly backup = inject(BackupService);
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
 
   readonly CURRENT = CURRENT;
   readonly INITIAL = INITIAL;
@@ -56,7 +75,7 @@ export class PortfolioPage {
   };
 
   constructor() {
-    addIcons({ add, create, trash, close });
+    addIcons({ add, create, trash, close, ellipsisVertical });
     inject(DestroyRef).onDestroy(() => {
       if (this.savedSubscribed) this.events.unsubscribe(Topics.transactionSaved, this._saved);
     });
@@ -133,6 +152,69 @@ export class PortfolioPage {
   /** Opens the editor for a new transaction. */
   addItem(params: Record<string, unknown> = {}): Promise<void> {
     return this.openEditor(params);
+  }
+
+  /** The backup options: export or import the portfolio. */
+  async openOptions(file: HTMLInputElement): Promise<void> {
+    const sheet = await this.actionSheets.create({
+      buttons: [
+        { text: 'Export portfolio', handler: () => void this.chooseExport() },
+        // The file chooser opens within the tap, as browsers require.
+        { text: 'Import portfolio', handler: () => file.click() },
+        { text: 'Cancel', icon: 'close', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  /** Imports the backup file the user chose, then reloads and says what it did. */
+  async importFile(input: HTMLInputElement): Promise<void> {
+    const file = input.files?.[0];
+    input.value = '';
+    if (!file) return;
+    try {
+      const outcome = await this.backup.importPortfolio(await file.text());
+      if ('line' in outcome) {
+        const alert = await this.alerts.create({
+          header: 'Nothing imported',
+          message: `Line ${outcome.line}: ${outcome.reason}.`,
+          buttons: ['OK'],
+        });
+        await alert.present();
+        return;
+      }
+      this.init();
+      await this.notify(`Imported: ${outcome.added} added, ${outcome.replaced} replaced`);
+    } catch (error) {
+      this.log.write('Importing the portfolio failed:', error);
+      await this.notify('The import failed; nothing was changed');
+    }
+  }
+
+  private async chooseExport(): Promise<void> {
+    const sheet = await this.actionSheets.create({
+      header: 'Export portfolio',
+      buttons: [
+        { text: 'JSON file', handler: () => void this.exportAs('json') },
+        { text: 'CSV file', handler: () => void this.exportAs('csv') },
+        { text: 'Cancel', icon: 'close', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  private async exportAs(kind: BackupKind): Promise<void> {
+    try {
+      await this.backup.exportPortfolio(kind);
+    } catch (error) {
+      this.log.write('Exporting the portfolio failed:', error);
+      await this.notify('The export failed');
+    }
+  }
+
+  private async notify(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: 3000 });
+    await toast.present();
   }
 
   private openEditor(params: Record<string, unknown>): Promise<void> {

@@ -1,0 +1,166 @@
+import type { Page } from '@playwright/test';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { coinRows, expect, openMenu, screenTitle, seedStore, storeEntries, test } from './helpers/stand-in';
+
+const records = {
+  'c0ffee00-0000-4000-8000-000000000001': {
+    id: 'c0ffee00-0000-4000-8000-000000000001',
+    coin: 'Bitcoin',
+    date: '2018-03-05',
+    price: '6500',
+    quantity: '0.5',
+    type: 'buy',
+    coinSymbol: 'BTC',
+  },
+  'c0ffee00-0000-4000-8000-000000000002': {
+    id: 'c0ffee00-0000-4000-8000-000000000002',
+    coin: 'Coin, "quoted" ünïcödé',
+    date: '2020-02-29',
+    price: ' 1e3 ',
+    quantity: '-0.000100',
+    type: 'sell',
+    coinSymbol: '€',
+  },
+};
+
+async function openPortfolioOptions(page: Page) {
+  await page.getByRole('button', { name: 'Portfolio options' }).click();
+}
+
+async function exportAs(page: Page, kind: 'JSON file' | 'CSV file', folder: string): Promise<string> {
+  await openPortfolioOptions(page);
+  await page.locator('ion-action-sheet').last().getByRole('button', { name: 'Export portfolio' }).click();
+  const download = page.waitForEvent('download');
+  await page.locator('ion-action-sheet').last().getByRole('button', { name: kind }).click();
+  const file = await download;
+  mkdirSync(folder, { recursive: true });
+  const path = join(folder, file.suggestedFilename());
+  await file.saveAs(path);
+  return path;
+}
+
+async function importFile(page: Page, path: string) {
+  await openPortfolioOptions(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('ion-action-sheet').last().getByRole('button', { name: 'Import portfolio' }).click();
+  await (await chooser).setFiles(path);
+}
+
+async function emptyTransactions(page: Page) {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('transactions');
+        open.onsuccess = () => {
+          const tx = open.result.transaction('keyval', 'readwrite');
+          tx.objectStore('keyval').clear();
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+}
+
+test.describe('portfolio backup', () => {
+  for (const kind of ['JSON file', 'CSV file'] as const) {
+    test(`a ${kind} export, an emptied store and an import give back the same records`, async ({ page, baseURL }, info) => {
+      await seedStore(page, baseURL, 'transactions', records);
+      await page.goto(`${baseURL}/portfolio`);
+      await expect(page.locator('qo-portfolio .transaction')).toHaveCount(2);
+      const path = await exportAs(page, kind, info.outputDir);
+      const text = readFileSync(path, 'utf8');
+      if (kind === 'JSON file') {
+        expect(JSON.parse(text)).toEqual({ version: 1, transactions: Object.values(records) });
+      } else {
+        expect(text.split('\r\n')[0]).toBe('id,coin,date,price,quantity,type,coinSymbol');
+        expect(text).toContain('"Coin, ""quoted"" ünïcödé"');
+      }
+
+      await emptyTransactions(page);
+      await page.reload();
+      await expect(page.getByText('You have no transactions in yor portfolio')).toBeVisible();
+      await importFile(page, path);
+      await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Imported: 2 added, 0 replaced');
+      await expect(page.locator('qo-portfolio .transaction')).toHaveCount(2);
+      expect(Object.fromEntries(await storeEntries(page, 'transactions'))).toEqual(records);
+
+      await importFile(page, path);
+      await expect(page.locator('ion-toast').last()).toHaveJSProperty('message', 'Imported: 0 added, 2 replaced');
+      expect(await storeEntries(page, 'transactions')).toHaveLength(2);
+    });
+  }
+
+  test('a file with one bad line imports nothing and names the line', async ({ page, baseURL }, info) => {
+    mkdirSync(info.outputDir, { recursive: true });
+    const path = join(info.outputDir, 'bad.csv');
+    writeFileSync(
+      path,
+      'id,coin,date,price,quantity,type,coinSymbol\n,Bitcoin,2018-03-05,1,2,buy,BTC\n,Ether,2018-03-06,1,2,hold,ETH\n',
+    );
+    await page.goto(`${baseURL}/portfolio`);
+    await expect(screenTitle(page, 'Portfolio')).toBeVisible();
+    await importFile(page, path);
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('Nothing imported');
+    await expect(alert).toContainText('Line 3: the type is "hold", not "buy" or "sell".');
+    expect(await storeEntries(page, 'transactions')).toEqual([]);
+  });
+});
+
+test.describe('pull to refresh', () => {
+  test('pulling the list down fetches it again and the refresher closes', async ({ page, baseURL }) => {
+    let fetches = 0;
+    page.on('request', (request) => {
+      if (request.url().includes('/v1/ticker/?limit=4000')) fetches++;
+    });
+    await page.goto(baseURL);
+    await expect(coinRows(page).first()).toBeVisible();
+    expect(fetches).toBe(1);
+    const box = (await page.locator('cdk-virtual-scroll-viewport').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await page.mouse.down();
+    for (let step = 1; step <= 20; step++) await page.mouse.move(box.x + box.width / 2, box.y + 20 + step * 15);
+    await page.mouse.up();
+    await expect.poll(() => fetches).toBe(2);
+    await expect(coinRows(page).first()).toBeVisible();
+    await expect(page.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
+  });
+});
+
+test.describe('offline', () => {
+  test.use({ serviceWorkers: 'allow' });
+  test('after one online start the app starts without a network', async ({ page, baseURL, context }) => {
+    await seedStore(page, baseURL, 'transactions', records);
+    await expect(coinRows(page).first()).toBeVisible();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      }
+    });
+    // Let the worker finish caching the app's files.
+    await expect
+      .poll(() => page.evaluate(async () => (await caches.keys()).length))
+      .toBeGreaterThan(0);
+    await page.waitForTimeout(1000);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(screenTitle(page, 'Home')).toBeVisible();
+    await expect(page.getByText('Something went wrong while loading data')).toBeVisible({ timeout: 15_000 });
+    await openMenu(page);
+    await page.locator('ion-menu').getByText('Portfolio', { exact: true }).click();
+    await expect(page.locator('qo-portfolio .transaction')).toHaveCount(2);
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+      }
+      return urls;
+    });
+    expect(cached.filter((path) => path.startsWith('/v1/') || path.startsWith('/coins/'))).toEqual([]);
+  });
+});

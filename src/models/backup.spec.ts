@@ -1,0 +1,54 @@
+import { readBackup, toCsvBackup, toJsonBackup } from './backup';
+import { Transaction } from './transaction';
+
+const awkward: Transaction[] = [
+  { id: 'a1b2c3d4-0000-4000-8000-000000000001', coin: 'Bitcoin', date: '2018-03-05', price: '6500', quantity: '0.5', type: 'buy', coinSymbol: 'BTC' },
+  {
+    id: 'a1b2c3d4-0000-4000-8000-000000000002',
+    coin: 'Coin, "quoted"\nwith a line break',
+    date: '2020-02-29',
+    price: '  1e3 ',
+    quantity: '-0.000100',
+    type: 'sell',
+    coinSymbol: 'ÄÖ€ ✓',
+  },
+  { id: 'a1b2c3d4-0000-4000-8000-000000000003', coin: '=SUM(A1)', date: '1999-12-31', price: '0', quantity: '007', type: 'buy', coinSymbol: ' X ' },
+];
+
+describe('portfolio backups', () => {
+  it.each([
+    ['JSON', toJsonBackup],
+    ['CSV', toCsvBackup],
+  ])('give back the same records, byte for byte, through %s', (_kind, write) => {
+    expect(readBackup(write(awkward))).toEqual({ records: awkward });
+  });
+
+  it('write the documented forms', () => {
+    expect(JSON.parse(toJsonBackup(awkward.slice(0, 1)))).toEqual({ version: 1, transactions: [awkward[0]] });
+    expect(toCsvBackup(awkward.slice(0, 1))).toBe(
+      'id,coin,date,price,quantity,type,coinSymbol\r\na1b2c3d4-0000-4000-8000-000000000001,Bitcoin,2018-03-05,6500,0.5,buy,BTC\r\n',
+    );
+  });
+
+  it('read a CSV with columns in another order, without ids, and with a byte order mark', () => {
+    const csv = '\uFEFFtype,coin,coinSymbol,date,price,quantity\nbuy,Bitcoin,BTC,2018-03-05,1,2\n';
+    expect(readBackup(csv)).toEqual({
+      records: [{ id: '', coin: 'Bitcoin', date: '2018-03-05', price: '1', quantity: '2', type: 'buy', coinSymbol: 'BTC' }],
+    });
+  });
+
+  it.each([
+    ['a missing field', 'id,coin,date,price,quantity,type,coinSymbol\n1,Bitcoin,2018-03-05,1,2,buy,BTC\n2,,2018-03-05,1,2,buy,BTC\n', 3, 'the field coin is missing'],
+    ['a type that is neither', 'id,coin,date,price,quantity,type,coinSymbol\n1,Bitcoin,2018-03-05,1,2,hold,BTC\n', 2, 'the type is "hold", not "buy" or "sell"'],
+    ['a price that is no number', 'id,coin,date,price,quantity,type,coinSymbol\n1,Bitcoin,2018-03-05,"6,500",2,buy,BTC\n', 2, 'the price "6,500" is not a number'],
+    ['a quantity that is no number', 'id,coin,date,price,quantity,type,coinSymbol\n1,Bitcoin,2018-03-05,1,lots,buy,BTC\n', 2, 'the quantity "lots" is not a number'],
+    ['a date that cannot be read', 'id,coin,date,price,quantity,type,coinSymbol\n1,Bitcoin,05/03/2018,1,2,buy,BTC\n', 2, 'the date "05/03/2018" is not a date of the form YYYY-MM-DD'],
+    ['a header without a column', 'id,coin,date,price,type,coinSymbol\n', 1, 'the header line lacks the column quantity'],
+    ['a JSON record without a type', '{"version":1,"transactions":[{"id":"1","coin":"B","date":"2018-03-05","price":"1","quantity":"1","coinSymbol":"B"}]}', 1, 'the field type is missing'],
+    ['a JSON record that is no record', '{"version":1,"transactions":[{"id":"1","coin":"B","date":"2018-03-05","price":"1","quantity":"1","type":"buy","coinSymbol":"B"}, 7]}', 2, 'it is not a transaction record'],
+    ['JSON without a list', '{"version":1}', 1, 'the file holds no "transactions" list'],
+    ['broken JSON', '{"version":1,', 1, 'the file is not valid JSON'],
+  ])('refuse a whole file with %s, naming the line', (_case, text, line, reason) => {
+    expect(readBackup(text)).toEqual({ line, reason });
+  });
+});
