@@ -11,6 +11,12 @@ test.afterAll(() => {
   );
 });
 
+/** Counts the errors nobody caught, and fails the test on any. */
+function noneUncaught(pageErrors: Error[]): void {
+  tally.uncaught += pageErrors.length;
+  expect(pageErrors).toEqual([]);
+}
+
 const FAILURE = 'Something went wrong while loading data';
 const GARBAGE = /\bNaN\b|\bInfinity\b|Invalid Date|undefined|\[object Object\]/;
 
@@ -65,8 +71,7 @@ test.describe('bad answers to the market list', () => {
       await page.goto(baseURL);
       expect(await outcome(page)).toBe('failure');
       await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
-      tally.uncaught += pageErrors.length;
-      expect(pageErrors).toEqual([]);
+      noneUncaught(pageErrors);
     });
   }
 
@@ -85,8 +90,7 @@ test.describe('bad answers to the market list', () => {
     expect(consoleLines.filter((line) => line.startsWith('Left out'))).toEqual([
       'Left out 4 elements of the coin list that are not coin records',
     ]);
-    tally.uncaught += pageErrors.length;
-    expect(pageErrors).toEqual([]);
+    noneUncaught(pageErrors);
   });
 
   test('records with missing fields and odd numbers show what they have, never garbage', async ({
@@ -123,8 +127,7 @@ test.describe('bad answers to the market list', () => {
     await expect(row('Bad Time').locator('.right')).toContainText('Last Updated: —');
     await expect(row('12').locator('.name')).toHaveText('12 (34)');
     await expect(row('No Symbol').locator('.name')).toHaveText('No Symbol ()');
-    tally.uncaught += pageErrors.length;
-    expect(pageErrors).toEqual([]);
+    noneUncaught(pageErrors);
   });
 
   test('names with markup or script render as text', async ({ page, baseURL, pageErrors }) => {
@@ -136,8 +139,7 @@ test.describe('bad answers to the market list', () => {
     for (const name of names) await expect(coinRows(page).filter({ hasText: name })).toHaveCount(1);
     expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
     await expect(page.locator('qo-home list-item img[src="x"], qo-home list-item b:text("bold")')).toHaveCount(0);
-    tally.uncaught += pageErrors.length;
-    expect(pageErrors).toEqual([]);
+    noneUncaught(pageErrors);
   });
 
   test('ids with path characters keep every picture address one segment under /coins/', async ({
@@ -160,8 +162,7 @@ test.describe('bad answers to the market list', () => {
       expect(address.origin).toBe(baseURL);
       expect(address.pathname).toMatch(/^\/coins\/[^/]+\.png$/);
     }
-    tally.uncaught += pageErrors.length;
-    expect(pageErrors).toEqual([]);
+    noneUncaught(pageErrors);
   });
 
   test.describe('with 10000 coins', () => {
@@ -179,8 +180,7 @@ test.describe('bad answers to the market list', () => {
       await expect(coinRows(page).last().locator('.name')).toBeVisible();
       const height = await viewport.evaluate((element) => element.scrollHeight);
       expect(height).toBeGreaterThan(74 * 9990);
-      tally.uncaught += pageErrors.length;
-      expect(pageErrors).toEqual([]);
+      noneUncaught(pageErrors);
     });
   });
 
@@ -194,8 +194,7 @@ test.describe('bad answers to the market list', () => {
       await page.waitForTimeout(9000);
       await expect(page.getByText('Loading..Please wait...')).toBeVisible();
       await expect(page.getByText(FAILURE)).toBeVisible({ timeout: 4000 });
-      tally.uncaught += pageErrors.length;
-      expect(pageErrors).toEqual([]);
+      noneUncaught(pageErrors);
     });
   });
 
@@ -207,8 +206,7 @@ test.describe('bad answers to the market list', () => {
       await page.goto(baseURL);
       await expect(page.getByText('Loading..Please wait...')).toBeVisible();
       await expect(coinRows(page).first()).toBeVisible({ timeout: 15_000 });
-      tally.uncaught += pageErrors.length;
-      expect(pageErrors).toEqual([]);
+      noneUncaught(pageErrors);
     });
   });
 });
@@ -232,8 +230,7 @@ test.describe('bad bitcoin quotes', () => {
       await expect(coinRows(page).first().locator('.price')).toHaveText('€ 5.00');
       await page.waitForTimeout(300);
       await expect(coinRows(page).first().locator('.price')).toHaveText('€ 5.00');
-      tally.uncaught += pageErrors.length;
-      expect(pageErrors).toEqual([]);
+      noneUncaught(pageErrors);
     });
   }
 });
@@ -256,8 +253,7 @@ test.describe('failing storage', () => {
     await expect
       .poll(() => consoleLines)
       .toContainEqual('Saving the coin list failed: SecurityError: IndexedDB is disabled');
-    tally.uncaught += pageErrors.length;
-    expect(pageErrors).toEqual([]);
+    noneUncaught(pageErrors);
   });
 
   test('a full store refusing "coins" still shows the list and logs the failure', async ({
@@ -277,8 +273,7 @@ test.describe('failing storage', () => {
     await page.goto(baseURL);
     await expect(coinRows(page).first()).toBeVisible();
     await expect.poll(() => consoleLines).toContainEqual(expect.stringMatching(/^Saving the coin list failed: QuotaExceededError/));
-    tally.uncaught += pageErrors.length;
-    expect(pageErrors).toEqual([]);
+    noneUncaught(pageErrors);
   });
 
   test('a transaction store holding malformed records shows the others and logs once', async ({
@@ -302,8 +297,7 @@ test.describe('failing storage', () => {
     await expect(page.locator('qo-portfolio .transaction')).toHaveCount(1);
     await expect(page.locator('qo-portfolio .deal')).toHaveText('BUY 2 X $10');
     expect(consoleLines).toContain('Passed over 4 stored transactions that are not transaction records');
-    tally.uncaught += pageErrors.length;
-    expect(pageErrors).toEqual([]);
+    noneUncaught(pageErrors);
   });
 });
 

@@ -95,10 +95,16 @@ test.describe('portfolio', () => {
     await expect(page.locator('qo-portfolio .transaction')).toHaveCount(1);
   });
 
-  test('the back control of the editor saves nothing', async ({ page, baseURL }) => {
+  test('the enter key and the back control of the editor save nothing', async ({ page, baseURL }) => {
     await openPortfolio(page, baseURL);
     await page.locator('ion-fab-button').click();
     await fillEditor(page, { search: 'btc', coin: 'Bitcoin', price: '100', quantity: '1', type: 'Buy' });
+    for (const field of ['Price', 'Quantity']) {
+      await page.locator('qo-add-item ion-input').filter({ hasText: field }).locator('input').press('Enter');
+    }
+    await page.waitForTimeout(300);
+    await expect(screenTitle(page, 'Add Transaction')).toBeVisible();
+    expect(await storeEntries(page, 'transactions')).toEqual([]);
     await page.locator('qo-add-item ion-back-button').click();
     await expect(page.locator('qo-add-item')).toHaveCount(0);
     await expect(page.getByText('You have no transactions in yor portfolio')).toBeVisible();
