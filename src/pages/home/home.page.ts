@@ -163,7 +163,7 @@ export class HomePage implements OnInit, AfterViewInit {
     this.events.subscribe(Topics.sort, this._sort);
     this.currencies.getCurrentCurrency().then(
       (stored) => {
-        if (stored) this.currentCurrency.set(stored);
+        if (stored && typeof stored.sign === 'string') this.currentCurrency.set(stored);
       },
       (error: unknown) => this.log.write('Reading the display currency failed:', error),
     );
