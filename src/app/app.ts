@@ -196,7 +196,8 @@ export class AppShell implements AfterViewInit {
   }
 
   protected async openEntry(entry: MenuEntry): Promise<void> {
-    await this.menu.close();
+    // The menu starts closing first; the new screen is built while it slides away.
+    void this.menu.close();
     await this.openPage(entry.route, entry.params);
   }
 

@@ -1,5 +1,5 @@
 import { formatDate, formatNumber } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -66,6 +66,23 @@ export class PortfolioPage {
   readonly groupedTransactions = signal<GroupedTransactions>(new Map());
   readonly coinRates = signal<CoinRates>(new Map());
   protected readonly sign = this.currencies.getCurrencySymbol();
+  /** What the screen draws, formatted once for each grouping and each set of prices. */
+  protected readonly blocks = computed(() => {
+    const rates = this.coinRates();
+    return [...this.groupedTransactions()].map(([coin, list]) => ({
+      coin,
+      name: this.upper(coin),
+      price: this.priceLine(coin, rates),
+      initial: this.amount(getCoinsValue(list, INITIAL, rates)),
+      current: this.amount(getCoinsValue(list, CURRENT, rates)),
+      rows: list.map((transaction) => ({
+        transaction,
+        type: this.upper(transaction.type),
+        deal: `${transaction.quantity} X ${this.sign}${this.unitPrice(transaction.price)}`,
+        date: this.date(transaction.date),
+      })),
+    }));
+  });
   private savedSubscribed = false;
 
   private readonly _saved = (): void => {
@@ -225,30 +242,25 @@ export class PortfolioPage {
     return this.navigator.push('AddItemPage', params);
   }
 
-  protected coins(): string[] {
-    return [...this.groupedTransactions().keys()];
-  }
-
-  protected priceLine(coin: string): string {
-    const rates = this.coinRates();
+  private priceLine(coin: string, rates: CoinRates): string {
     const rate = rates.get(coin);
     return rates.has(coin) && (typeof rate === 'string' || typeof rate === 'number') ? String(rate) : UNREADABLE;
   }
 
-  protected upper(text: unknown): string {
+  private upper(text: unknown): string {
     return String(text ?? '').toUpperCase();
   }
 
-  protected amount(value: number): string {
+  private amount(value: number): string {
     return formatNumber(value, 'en-US', '1.2-2');
   }
 
-  protected unitPrice(price: string): string {
+  private unitPrice(price: string): string {
     const value = numericValue(price);
     return Number.isFinite(value) ? formatNumber(value, 'en-US', '1.0-2') : UNREADABLE;
   }
 
-  protected date(date: string): string {
+  private date(date: string): string {
     return isCalendarDate(date) ? formatDate(date, 'M/dd/yyyy', 'en-US') : UNREADABLE;
   }
 }
