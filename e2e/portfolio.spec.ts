@@ -105,7 +105,7 @@ test.describe('portfolio', () => {
     await page.waitForTimeout(300);
     await expect(screenTitle(page, 'Add Transaction')).toBeVisible();
     expect(await storeEntries(page, 'transactions')).toEqual([]);
-    await page.locator('qo-add-item ion-back-button').click();
+    await page.locator('qo-add-item ion-button.back').click();
     await expect(page.locator('qo-add-item')).toHaveCount(0);
     await expect(page.getByText('You have no transactions in yor portfolio')).toBeVisible();
     expect(await storeEntries(page, 'transactions')).toEqual([]);

@@ -2,9 +2,9 @@ import { formatDate } from '@angular/common';
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule, ValidationErrors, Validators } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
@@ -24,6 +24,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
 import { map } from 'rxjs';
 import { Navigator } from '../../app/navigator';
 import { EVENT_BUS, Topics } from '../../app/topics';
@@ -60,7 +62,7 @@ const field = (...validators: ((control: AbstractControl<string>) => ValidationE
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    IonIcon,
     IonTitle,
     IonContent,
     IonList,
@@ -114,6 +116,10 @@ export class AddItemPage implements OnInit {
   });
   protected readonly dateOpen = signal(false);
   private saving = false;
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
 
   ngOnInit(): void {
     this.rForm.controls.id.setValue(this.uuid());
@@ -173,6 +179,11 @@ export class AddItemPage implements OnInit {
     await this.navigator.pop();
     this.rForm.reset();
     this.saving = false;
+  }
+
+  /** The back control: closes the editor, saving nothing. */
+  protected goBack(): void {
+    void this.navigator.pop();
   }
 
   protected save(): void {
