@@ -1,4 +1,4 @@
-import { del, entries, get, promisifyRequest, set, setMany, type UseStore } from 'idb-keyval';
+import { del, entries, get, promisifyRequest, set, type UseStore } from 'idb-keyval';
 
 /**
  * An asynchronous store of structured values. Writes store a copy and reads return a fresh copy;
@@ -20,11 +20,13 @@ export interface KeyValueStore {
 
 /** The store on IndexedDB: the default one, or a named one in a database of its own. */
 export class IdbKeyValueStore implements KeyValueStore {
+  private readonly database: OpenedStore;
   private readonly store: UseStore;
 
   constructor(name?: string) {
     // idb-keyval's default database when unnamed; one database per named store otherwise.
-    this.store = openStore(name ?? 'keyval-store', 'keyval');
+    this.database = openStore(name ?? 'keyval-store', 'keyval');
+    this.store = this.database.use;
   }
 
   get<T>(key: string): Promise<T | undefined> {
@@ -32,26 +34,39 @@ export class IdbKeyValueStore implements KeyValueStore {
   }
 
   set<T>(key: string, value: T): Promise<T> {
-    // IndexedDB copies the value only when the write reaches the database, a moment later;
-    // copying now keeps later changes by the caller out of the store.
-    let copy: T;
+    return this.copied(value, (copy) => set(key, copy, this.store)).then(() => value);
+  }
+
+  setMany(list: readonly (readonly [string, unknown])[]): Promise<void> {
+    // One IndexedDB transaction: it commits every entry or none.
+    return this.copied(list, (entries) =>
+      this.store('readwrite', (store) => {
+        try {
+          for (const [key, value] of entries) store.put(value, key);
+        } catch (error) {
+          // A value that cannot be stored must not leave the others written.
+          store.transaction.abort();
+          throw error;
+        }
+        return promisifyRequest(store.transaction).then(() => undefined);
+      }),
+    );
+  }
+
+  /**
+   * Runs a write with `value` as it is now. Once the database is open the write starts at once
+   * and IndexedDB itself copies the value then; until it is open the write waits, so the value
+   * is copied here, lest a change the caller makes meanwhile reach the store.
+   */
+  private copied<V>(value: V, write: (value: V) => Promise<void>): Promise<void> {
+    if (this.database.isOpen()) return write(value);
+    let copy: V;
     try {
       copy = structuredClone(value);
     } catch (error) {
       return Promise.reject(error);
     }
-    return set(key, copy, this.store).then(() => value);
-  }
-
-  setMany(list: readonly (readonly [string, unknown])[]): Promise<void> {
-    let copies: [string, unknown][];
-    try {
-      copies = list.map(([key, value]) => [key, structuredClone(value)]);
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    // One IndexedDB transaction: it commits every entry or none.
-    return setMany(copies, this.store);
+    return write(copy);
   }
 
   remove(key: string): Promise<void> {
@@ -125,8 +140,9 @@ export class MemoryKeyValueStore implements KeyValueStore {
  * browser without IndexedDB, or one that refuses to open it, fails each operation instead of
  * throwing while the app is being built.
  */
-function openStore(database: string, storeName: string): UseStore {
+function openStore(database: string, storeName: string): OpenedStore {
   let opened: Promise<IDBDatabase>;
+  let db: IDBDatabase | undefined;
   try {
     const request = indexedDB.open(database);
     request.onupgradeneeded = () => request.result.createObjectStore(storeName);
@@ -134,7 +150,36 @@ function openStore(database: string, storeName: string): UseStore {
   } catch (error) {
     opened = Promise.reject(error);
   }
-  // The failure reaches every operation; it is no unhandled rejection before the first one.
-  opened.catch(() => undefined);
-  return (mode, callback) => opened.then((db) => callback(db.transaction(storeName, mode).objectStore(storeName)));
+  // Set before any operation queued meanwhile runs, since it was registered first.
+  opened.then(
+    (open) => {
+      db = open;
+      open.addEventListener('close', () => (db = undefined));
+    },
+    // The failure reaches every operation; it is no unhandled rejection before the first one.
+    () => undefined,
+  );
+  const run = <T>(open: IDBDatabase, mode: IDBTransactionMode, callback: (store: IDBObjectStore) => T | PromiseLike<T>) =>
+    callback(open.transaction(storeName, mode).objectStore(storeName));
+  return {
+    isOpen: () => db !== undefined,
+    // Once open, a transaction starts within the call, so operations keep the order they were called in.
+    use: (mode, callback) => {
+      const open = db;
+      if (!open) return opened.then((ready) => run(ready, mode, callback));
+      return new Promise((resolve, reject) => {
+        try {
+          resolve(run(open, mode, callback));
+        } catch (error) {
+          reject(error);
+        }
+      });
+    },
+  };
+}
+
+interface OpenedStore {
+  /** Whether the database is open, so that an operation starts within its call. */
+  isOpen(): boolean;
+  use: UseStore;
 }
