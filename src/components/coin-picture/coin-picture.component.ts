@@ -1,6 +1,4 @@
-import { HttpClient } from '@angular/common/http';
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, input, signal } from '@angular/core';
-import { Subscription } from 'rxjs';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, OnInit, inject, input, signal, viewChild } from '@angular/core';
 import { COIN_IMAGE_BASE } from '../../app/build-settings';
 
 /**
@@ -13,11 +11,14 @@ export function coinPictureUrl(base: string, id: string): string {
 
 /**
  * A coin's picture from the image server: requested once when the row that holds it is created,
- * faded in when it arrives, left empty on any failure, and cancelled when the row goes.
+ * decoded off the main thread and faded in when it arrives, left empty on any failure, and
+ * cancelled when the row goes. The browser fetches it for the picture element itself: a request
+ * through the app's HTTP client, a blob and a second load from it cost a row about three times
+ * as much.
  */
 @Component({
   selector: 'qo-coin-picture',
-  template: `<img alt="" [attr.src]="source()" [class.loaded]="loaded()" (load)="loaded.set(true)" />`,
+  template: `<img #picture alt="" decoding="async" [attr.src]="source" [class.loaded]="loaded()" (load)="loaded.set(true)" />`,
   styles: `
     :host { display: block; }
     img { display: block; width: 100%; height: auto; opacity: 0; transition: opacity 0.3s; }
@@ -27,34 +28,20 @@ export function coinPictureUrl(base: string, id: string): string {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CoinPictureComponent implements OnInit {
-  private readonly http = inject(HttpClient);
   private readonly base = inject(COIN_IMAGE_BASE);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly picture = viewChild.required<ElementRef<HTMLImageElement>>('picture');
 
   /** The coin's id. */
   readonly coinId = input.required<unknown>();
-  protected readonly source = signal<string | null>(null);
+  protected source: string | null = null;
   protected readonly loaded = signal(false);
-  /** The picture request while it is in flight. */
-  req: Subscription | null = null;
 
   ngOnInit(): void {
     const id = this.coinId();
     if (typeof id !== 'string' || id === '') return;
-    this.req = this.http.get(coinPictureUrl(this.base, id), { responseType: 'blob' }).subscribe({
-      next: (bytes) => this.show(bytes),
-      error: () => undefined,
-      complete: () => (this.req = null),
-    });
-    this.destroyRef.onDestroy(() => {
-      this.req?.unsubscribe();
-      const source = this.source();
-      if (source) URL.revokeObjectURL(source);
-    });
-  }
-
-  private show(bytes: Blob): void {
-    if (typeof URL.createObjectURL !== 'function') return;
-    this.source.set(URL.createObjectURL(bytes));
+    this.source = coinPictureUrl(this.base, id);
+    // Taking the address away stops a load still in flight; its completion never reaches the row.
+    this.destroyRef.onDestroy(() => this.picture().nativeElement.removeAttribute('src'));
   }
 }

@@ -1,4 +1,4 @@
-import { formatDate, formatNumber } from '@angular/common';
+import { formatNumber } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -66,21 +66,28 @@ export class PortfolioPage {
   readonly groupedTransactions = signal<GroupedTransactions>(new Map());
   readonly coinRates = signal<CoinRates>(new Map());
   protected readonly sign = this.currencies.getCurrencySymbol();
-  /** What the screen draws, formatted once for each grouping and each set of prices. */
-  protected readonly blocks = computed(() => {
-    const rates = this.coinRates();
-    return [...this.groupedTransactions()].map(([coin, list]) => ({
+  /** The rows of each coin, formatted once per grouping. */
+  private readonly rows = computed(() =>
+    [...this.groupedTransactions()].map(([coin, list]) => ({
       coin,
+      list,
       name: this.upper(coin),
-      price: this.priceLine(coin, rates),
-      initial: this.amount(getCoinsValue(list, INITIAL, rates)),
-      current: this.amount(getCoinsValue(list, CURRENT, rates)),
       rows: list.map((transaction) => ({
         transaction,
         type: this.upper(transaction.type),
         deal: `${transaction.quantity} X ${this.sign}${this.unitPrice(transaction.price)}`,
-        date: this.date(transaction.date),
+        date: calendarDate(transaction.date),
       })),
+    })),
+  );
+  /** What the screen draws: the rows, and each coin's price and values at the prices read last. */
+  protected readonly blocks = computed(() => {
+    const rates = this.coinRates();
+    return this.rows().map((block) => ({
+      ...block,
+      price: this.priceLine(block.coin, rates),
+      initial: this.amount(getCoinsValue(block.list, INITIAL, rates)),
+      current: this.amount(getCoinsValue(block.list, CURRENT, rates)),
     }));
   });
   private savedSubscribed = false;
@@ -260,7 +267,12 @@ export class PortfolioPage {
     return Number.isFinite(value) ? formatNumber(value, 'en-US', '1.0-2') : UNREADABLE;
   }
 
-  private date(date: string): string {
-    return isCalendarDate(date) ? formatDate(date, 'M/dd/yyyy', 'en-US') : UNREADABLE;
-  }
+
+}
+
+/** A calendar date "YYYY-MM-DD" as "M/dd/yyyy", read from its text, so no time zone can shift it. */
+export function calendarDate(text: string): string {
+  if (!isCalendarDate(text)) return UNREADABLE;
+  const [year, month, day] = text.split('-');
+  return `${Number(month)}/${day}/${year}`;
 }

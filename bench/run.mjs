@@ -1,0 +1,217 @@
+// The performance benchmark: builds the production app into dist/bench/app, serves it with the
+// local market stand-in (4000 coins, frozen prices, answering at once), drives Chromium on a
+// phone-sized page with the CPU slowed down four times, repeats every measurement, prints one
+// table and writes bench/results/latest.json.
+//
+// It measures and never judges: over budget still exits 0. It exits non-zero only when it
+// cannot run (build, stand-in or browser fail) or when a figure could not be measured.
+//
+//   node bench/run.mjs [--runs N] [--skip-build] [--only coldStart,searchAndSort,scroll,portfolio]
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { createRequire } from 'node:module';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { CPU_SLOWDOWN, PHONE, findChromium, launch, measureSlowdown } from './lib/browser.mjs';
+import { initialJavaScript } from './lib/initial-js.mjs';
+import { formatTable, judge } from './lib/report.mjs';
+import {
+  EXTRA_ROWS,
+  PORTFOLIO_COINS,
+  SCROLL_MS,
+  SCROLL_SPEED,
+  SEARCH_TEXT,
+  TRANSACTIONS,
+  coldStart,
+  portfolio,
+  scroll,
+  searchAndSort,
+} from './lib/scenarios.mjs';
+import { SORT_ORDERS } from './lib/market.mjs';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const OUTPUT = join('dist', 'bench', 'app');
+const BROWSER_DIR = join(ROOT, OUTPUT, 'browser');
+const PROBE = join(ROOT, 'bench', 'probe.js');
+const RESULTS = join(ROOT, 'bench', 'results');
+const MIN_RUNS = 5;
+
+function parseArguments(argv) {
+  const options = { runs: MIN_RUNS, build: true, only: null };
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--skip-build') options.build = false;
+    else if (argv[i] === '--runs') options.runs = Number(argv[++i]);
+    else if (argv[i] === '--only') options.only = new Set((argv[++i] ?? '').split(','));
+    else throw new Error(`unknown argument ${argv[i]}; usage: node bench/run.mjs [--runs N] [--skip-build] [--only names]`);
+  }
+  if (!Number.isInteger(options.runs) || options.runs < MIN_RUNS) {
+    throw new Error(`--runs must be a whole number of at least ${MIN_RUNS}`);
+  }
+  return options;
+}
+
+/** Builds the app into its own folder, so that no other build in dist/ is touched. */
+function build() {
+  console.log(`Building the production app into ${OUTPUT} …`);
+  // npm puts the project's tools on the PATH; run directly, the build would not find them.
+  const env = { ...process.env, PATH: [join(ROOT, 'node_modules', '.bin'), process.env.PATH].join(delimiter) };
+  const result = spawnSync('node', ['scripts/build.mjs', '--output-path', OUTPUT], { cwd: ROOT, env, encoding: 'utf8' });
+  mkdirSync(RESULTS, { recursive: true });
+  writeFileSync(join(RESULTS, 'build.log'), `${result.stdout ?? ''}${result.stderr ?? ''}`);
+  if (result.status !== 0) {
+    process.stderr.write(`${result.stdout ?? ''}${result.stderr ?? ''}`);
+    throw new Error(`the build failed (${result.error?.message ?? `exit ${result.status}`}); see bench/results/build.log`);
+  }
+}
+
+function machine(chromiumVersion) {
+  const model = cpus()[0]?.model ?? 'unknown';
+  return { cpus: cpus().length, model, node: process.version, chromium: chromiumVersion, platform: `${process.platform} ${process.arch}` };
+}
+
+async function main() {
+  const options = parseArguments(process.argv.slice(2));
+  if (options.build) build();
+  if (!existsSync(join(BROWSER_DIR, 'index.html'))) throw new Error(`no build in ${OUTPUT}: run without --skip-build`);
+  const require = createRequire(import.meta.url);
+  const { buildStandIn, NO_FAULTS } = require(join(ROOT, 'dist', 'server', 'app.js'));
+
+  const standIn = await buildStandIn({ appDir: BROWSER_DIR, coins: 4000, frozen: true, faults: NO_FAULTS, log: () => undefined });
+  const base = await standIn.listen({ host: '127.0.0.1', port: 0 });
+  const browser = await launch(await findChromium(ROOT));
+  const chromiumVersion = browser.version();
+  const samples = {};
+  const add = (key, value) => (samples[key] ??= []).push(value);
+  const failures = {};
+  const details = { coldStart: [], searchAndSort: [], scroll: [], portfolio: [] };
+  try {
+    const slowdown = await measureSlowdown(browser, `${base}/v1/ticker/bitcoin/?convert=USD`);
+    console.log(`CPU slowed down ${CPU_SLOWDOWN}×: a fixed loop ran ${slowdown.toFixed(1)}× slower.`);
+    if (slowdown < CPU_SLOWDOWN * 0.75) throw new Error('the CPU slow-down does not hold in the page');
+    const coins = await (await fetch(`${base}/v1/ticker/?limit=4000&start=0&&convert=USD`)).json();
+
+    // The scenarios take turns, run after run, so that a slow spell of the machine spreads over all.
+    const scenarios = [
+      ['coldStart', async () => {
+        const result = await coldStart(browser, base, PROBE);
+        add('coldStart', result.coldStart);
+        add('answerToRows', result.answerToRows);
+        add('heap', result.heapMB);
+        return result;
+      }],
+      ['searchAndSort', async () => {
+        const result = await searchAndSort(browser, base, PROBE, coins);
+        for (const entry of result.search) add('search', entry.ms);
+        for (const entry of result.sort) add(`sort:${entry.button}`, entry.ms);
+        return result;
+      }],
+      ['scroll', async () => {
+        const result = await scroll(browser, base, PROBE);
+        add('fps', result.fps);
+        add('longTasks', result.longTasks);
+        add('rowsOverVisible', result.mostRows - result.visible);
+        add('mostRows', result.mostRows);
+        add('requestsMinusBuilt', result.requested - result.built);
+        add('built', result.built);
+        add('cancelled', result.cancelled);
+        add('removed', result.removed);
+        return result;
+      }],
+      ['portfolio', async () => {
+        const result = await portfolio(browser, base, PROBE, coins);
+        add('portfolio', result.ms);
+        add('portfolioBuilt', result.screenBuiltMs);
+        return result;
+      }],
+    ];
+    const chosen = scenarios.filter(([name]) => !options.only || options.only.has(name));
+    if (chosen.length === 0) throw new Error(`--only names none of ${scenarios.map(([name]) => name).join(', ')}`);
+    for (let run = 1; run <= options.runs; run++) {
+      for (const [name, measure] of chosen) {
+        process.stdout.write(`run ${run}/${options.runs}: ${name} … `);
+        try {
+          const result = await measure();
+          details[name].push(result);
+          console.log('done');
+        } catch (error) {
+          console.log(`failed: ${error.message.split('\n')[0]}`);
+          (failures[name] ??= []).push(error.message.split('\n')[0]);
+        }
+      }
+    }
+  } finally {
+    await browser.close();
+    await standIn.close();
+  }
+
+  const initial = initialJavaScript(BROWSER_DIR);
+  const visible = details.scroll[0]?.visible;
+  const failed = (scenario) => (failures[scenario] ? failures[scenario][0] : undefined);
+  const measured = (scenario) => !options.only || options.only.has(scenario);
+  const figure = (key, scenario, label, unit, budget) =>
+    measured(scenario)
+      ? judge({ key, label, unit, budget, samples: samples[key], error: samples[key] ? undefined : failed(scenario) })
+      : null;
+  const figures = [
+    figure('coldStart', 'coldStart', 'cold start: navigation → first coin row drawn', 'ms', { op: '<=', value: 1500 }),
+    figure('answerToRows', 'coldStart', 'list answer received → first rows drawn', 'ms', { op: '<=', value: 100 }),
+    figure('search', 'searchAndSort', 'search: one more character, end of delay → list drawn', 'ms', { op: '<=', value: 16 }),
+    ...SORT_ORDERS.map(({ button }) =>
+      figure(`sort:${button}`, 'searchAndSort', `sort "${button}": tap → list drawn`, 'ms', { op: '<=', value: 16 }),
+    ),
+    figure('fps', 'scroll', 'scroll 3 s: frames per second', 'fps', { op: '>=', value: 55 }),
+    figure('longTasks', 'scroll', 'scroll 3 s: long tasks over 50 ms', '', { op: '<=', value: 0 }),
+    figure('mostRows', 'scroll', 'scroll: most row elements in the page at once', '', {
+      op: '<=',
+      value: (visible ?? NaN) + EXTRA_ROWS,
+      note: `${visible} visible + ${EXTRA_ROWS}`,
+    }),
+    figure('requestsMinusBuilt', 'scroll', 'scroll: picture requests minus rows built', '', { op: '=', value: 0 }),
+    figure('built', 'scroll', 'scroll: rows built', '', null),
+    figure('removed', 'scroll', 'scroll: rows that left', '', null),
+    figure('cancelled', 'scroll', 'scroll: picture requests cancelled', '', null),
+    figure('heap', 'coldStart', 'JS heap after load and garbage collection', 'MB', { op: '<=', value: 30 }),
+    judge({ key: 'initialJs', label: 'initial JavaScript, gzip', unit: 'kB', budget: { op: '<=', value: 250 }, samples: [initial.gzip / 1000] }),
+    figure('portfolio', 'portfolio', `portfolio, ${TRANSACTIONS} transactions: tap → drawn`, 'ms', { op: '<=', value: 300 }),
+    figure('portfolioBuilt', 'portfolio', 'portfolio: tap → screen element built', 'ms', null),
+  ].filter((entry) => entry !== null);
+
+  const report = {
+    date: new Date().toISOString(),
+    machine: machine(chromiumVersion),
+    conditions: {
+      runs: options.runs,
+      cpuSlowdown: CPU_SLOWDOWN,
+      viewport: PHONE.viewport,
+      deviceScaleFactor: PHONE.deviceScaleFactor,
+      touch: PHONE.hasTouch,
+      userAgent: PHONE.userAgent,
+      scroll: { speedPxPerS: SCROLL_SPEED, ms: SCROLL_MS },
+      search: SEARCH_TEXT,
+      portfolio: { transactions: TRANSACTIONS, coins: PORTFOLIO_COINS },
+    },
+    figures,
+    initialJavaScript: initial,
+    details,
+    failures,
+  };
+  mkdirSync(RESULTS, { recursive: true });
+  writeFileSync(join(RESULTS, 'latest.json'), `${JSON.stringify(report, null, 2)}\n`);
+
+  console.log('');
+  console.log(formatTable(figures));
+  console.log('');
+  console.log(`${options.runs} runs, CPU slowed down ${CPU_SLOWDOWN}×, ${PHONE.viewport.width} × ${PHONE.viewport.height} touch; ` +
+    `judged on the median. Written to bench/results/latest.json.`);
+  const unmeasured = figures.filter((entry) => entry.error);
+  if (unmeasured.length > 0) {
+    console.error(`${unmeasured.length} figure(s) could not be measured.`);
+    process.exitCode = 1;
+  }
+}
+
+main().catch((error) => {
+  console.error(`The benchmark could not run: ${error.stack ?? error}`);
+  process.exitCode = 1;
+});
