@@ -93,7 +93,7 @@ describe('sortCoins', () => {
     },
   );
 
-  it('reads each key once per coin, not inside the comparisons', () => {
+  it('reads each key once per coin record, not inside the comparisons nor at each sort', () => {
     let reads = 0;
     const coins = Array.from({ length: 200 }, (_, i) => {
       const c = coin(`c${i}`);
@@ -101,6 +101,9 @@ describe('sortCoins', () => {
       return c;
     });
     sortCoins(coins, 'price');
+    expect(reads).toBe(coins.length);
+    // Records do not change once received: sorting the same records again reads nothing.
+    sortCoins([...coins].reverse(), 'price');
     expect(reads).toBe(coins.length);
   });
 

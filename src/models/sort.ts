@@ -41,7 +41,19 @@ export function sortCoins(coins: readonly Coin[], key: unknown): Coin[] | null {
   const field = order.field;
   return field === undefined
     ? sortByKey(coins, nameKey, (a, b) => sign * compareNames(a, b))
-    : sortByKey(coins, (coin) => readField(coin, field), (a, b) => sign * compareNumbers(a, b));
+    : sortByKey(coins, (coin) => numericKey(coin, field), (a, b) => sign * compareNumbers(a, b));
+}
+
+// The numeric keys of each coin record, read once: records do not change once received, and a
+// list of 4000 is sorted again and again.
+const numericKeys = new WeakMap<Coin, Map<string, number>>();
+
+function numericKey(coin: Coin, field: string): number {
+  let keys = numericKeys.get(coin);
+  if (!keys) numericKeys.set(coin, (keys = new Map()));
+  let key = keys.get(field);
+  if (key === undefined) keys.set(field, (key = readField(coin, field)));
+  return key;
 }
 
 // Decorate, sort, undecorate: each key is read once, not in the comparator, which runs some

@@ -1,4 +1,4 @@
-import { changeText, direction, fieldText, formatAmount, formatUpdateTime } from './list-item.component';
+import { changeText, direction, fieldText, formatAmount, formatUpTo2, formatUpdateTime } from './list-item.component';
 
 describe('coin row texts', () => {
   it.each([
@@ -45,5 +45,26 @@ describe('coin row texts', () => {
     expect(fieldText(undefined)).toBe('');
     expect(fieldText({ toString: () => 'x' })).toBe('');
     expect(fieldText('<img src=x onerror=alert(1)>')).toBe('<img src=x onerror=alert(1)>');
+  });
+});
+
+describe('the row formatters match the app-wide patterns', () => {
+  it('formats amounts exactly as the "1.2-2" number pattern does', async () => {
+    const { formatNumber } = await import('@angular/common');
+    let seed = 12345;
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const values = [0, 0.004, 0.005, 0.015, 1.005, 2.675, 1234567.891, 999.995, 1e-7, 123456789012.345, 0.1 + 0.2];
+    for (let i = 0; i < 5000; i++) values.push(Number((random() * 10 ** Math.floor(random() * 12 - 4)).toPrecision(1 + Math.floor(random() * 12))));
+    for (const value of values) {
+      expect(formatAmount(value, 1)).toBe(formatNumber(value, 'en-US', '1.2-2'));
+      expect(formatUpTo2(value)).toBe(formatNumber(value, 'en-US', '1.0-2'));
+    }
+  });
+
+  it('formats times exactly as the "h:mm:s a" date pattern does', async () => {
+    const { formatDate } = await import('@angular/common');
+    for (let seconds = 1522004666; seconds < 1522004666 + 86400 * 2; seconds += 3571) {
+      expect(formatUpdateTime(seconds)).toBe(formatDate(seconds * 1000, 'h:mm:s a', 'en-US'));
+    }
   });
 });

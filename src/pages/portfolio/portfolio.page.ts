@@ -1,4 +1,3 @@
-import { formatNumber } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -17,7 +16,7 @@ import { addIcons } from 'ionicons';
 import { add, close, create, ellipsisVertical, trash } from 'ionicons/icons';
 import { Navigator } from '../../app/navigator';
 import { EVENT_BUS, Topics } from '../../app/topics';
-import { UNREADABLE } from '../../components/list-item/list-item.component';
+import { UNREADABLE, formatAmount, formatUpTo2 } from '../../components/list-item/list-item.component';
 import { QoErrorComponent } from '../../components/qo-error/qo-error.component';
 import { numericValue } from '../../models/coin';
 import { buildCoinRates } from '../../models/rates';
@@ -259,12 +258,12 @@ export class PortfolioPage {
   }
 
   private amount(value: number): string {
-    return formatNumber(value, 'en-US', '1.2-2');
+    return formatAmount(value, 1);
   }
 
   private unitPrice(price: string): string {
     const value = numericValue(price);
-    return Number.isFinite(value) ? formatNumber(value, 'en-US', '1.0-2') : UNREADABLE;
+    return formatUpTo2(value);
   }
 
 
