@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, input } from '@an
 import { Coin, numericValue, readField } from '../../models/coin';
 import { Currency } from '../../models/currency';
 import { CurrencyService } from '../../providers/currency.service';
-import { CoinPictureComponent } from '../coin-picture/coin-picture.component';
+import { CoinPictureDirective } from '../coin-picture/coin-picture.directive';
 
 /** What the app shows where a number or a time cannot be read. */
 export const UNREADABLE = '—';
@@ -61,7 +61,7 @@ export function direction(value: unknown): 'rising' | 'falling' | null {
   templateUrl: './list-item.component.html',
   styleUrl: './list-item.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [CoinPictureComponent],
+  imports: [CoinPictureDirective],
 })
 export class ListItemComponent {
   private readonly currencies = inject(CurrencyService);

@@ -1,13 +1,13 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { Coin } from '../../models/coin';
-import { CoinPictureComponent } from '../coin-picture/coin-picture.component';
+import { CoinPictureDirective } from '../coin-picture/coin-picture.directive';
 import { fieldText } from '../list-item/list-item.component';
 
 /** A row of the coin picker: the coin's picture, its name and symbol. */
 @Component({
   selector: 'pick-crypto',
   template: `
-    <qo-coin-picture class="picture" [coinId]="item().id"></qo-coin-picture>
+    <img class="picture" alt="" qoCoinPicture [coinId]="item().id" />
     <span class="name">{{ name() }} <b>({{ symbol() }})</b></span>
   `,
   styles: `
@@ -22,11 +22,13 @@ import { fieldText } from '../list-item/list-item.component';
       border-bottom: 1px solid var(--ion-border-color, #2c3a52);
       cursor: pointer;
     }
-    .picture { width: 100%; max-width: 40px; }
+    .picture { display: block; width: 100%; max-width: 40px; height: auto; opacity: 0; transition: opacity 0.3s; }
+    .picture:not([src]) { visibility: hidden; }
+    .picture.loaded { opacity: 1; }
     .name { overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [CoinPictureComponent],
+  imports: [CoinPictureDirective],
 })
 export class PickCryptoComponent {
   readonly item = input.required<Coin>();

@@ -61,8 +61,7 @@ describe('HomePage', () => {
       http.expectOne(LIST).flush(answer);
       expect(screen.loading()).toBe(false);
       expect(screen.cryptos()).toEqual(answer);
-      await settle();
-      expect(seen).toEqual([answer]);
+      await vi.waitFor(() => expect(seen).toEqual([answer]));
     });
 
     it.each([

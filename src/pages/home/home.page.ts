@@ -30,6 +30,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { chevronForwardCircleOutline, ellipsisVertical } from 'ionicons/icons';
+import { afterNextPaint } from '../../app/after-paint';
 import { Navigator } from '../../app/navigator';
 import { EVENT_BUS, Topics } from '../../app/topics';
 import { ListItemComponent, UNREADABLE, formatAmount } from '../../components/list-item/list-item.component';
@@ -251,9 +252,13 @@ export class HomePage implements OnInit, AfterViewInit {
         const { records: list, skipped } = keepRecords(answer);
         if (skipped > 0) this.log.write(`Left out ${skipped} elements of the coin list that are not coin records`);
         this.cryptos.set(list);
-        this.storage.saveCurrencies(list);
-        this.events.publish(Topics.coinsUpdated);
         this.loading.set(false);
+        // The rows are drawn first. Storing the list (IndexedDB copies all of it at once) and the
+        // rebuild of the coin rates it announces follow that frame, still the write first.
+        afterNextPaint(() => {
+          this.storage.saveCurrencies(list);
+          this.events.publish(Topics.coinsUpdated);
+        });
       },
       error: (error: unknown) => {
         ended();
