@@ -93,8 +93,6 @@ export class HomePage implements OnInit, AfterViewInit {
   private readonly modals = inject(ModalController);
   private readonly navigator = inject(Navigator);
   private readonly transactions = inject(TransactionService);
-  // Held so that the rate map exists, and follows fetches, before the first fetch can complete.
-  private readonly rates = inject(RateService);
   private readonly destroyRef = inject(DestroyRef);
   private readonly filter = new FilterPipe();
 
@@ -154,6 +152,8 @@ export class HomePage implements OnInit, AfterViewInit {
   };
 
   constructor() {
+    // So that the rate map exists, and follows fetches, before the first fetch can complete.
+    inject(RateService);
     addIcons({ ellipsisVertical, chevronForwardCircleOutline });
     this.destroyRef.onDestroy(() => this.release());
   }
