@@ -9,8 +9,9 @@ const require = createRequire(import.meta.url);
 export const CPU_SLOWDOWN = 4;
 
 /**
- * The Chromium the browser tests use, found by their own helper (e2e/helpers/chromium.ts). Node
- * cannot load TypeScript, so the helper is transpiled in memory with the project's compiler.
+ * The Chromium the browser tests use and their flags for it, from their own helper
+ * (e2e/helpers/chromium.ts). Node cannot load TypeScript, so the helper is transpiled in memory
+ * with the project's compiler.
  */
 export async function findChromium(root) {
   const ts = require('typescript');
@@ -19,23 +20,12 @@ export async function findChromium(root) {
     compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 },
   });
   const helper = await import(`data:text/javascript;base64,${Buffer.from(outputText).toString('base64')}`);
-  return helper.findChromium();
+  return { executablePath: helper.findChromium(), args: helper.CHROMIUM_ARGS };
 }
 
 /** Starts Chromium as the browser tests do (playwright.config.ts), headless. */
-export function launch(executablePath) {
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+export function launch({ executablePath, args }) {
+  return chromium.launch({ executablePath, headless: true, args });
 }
 
 /**
