@@ -12,7 +12,7 @@ export function filterRecords<T extends object>(
 ): readonly T[] {
   if (!items) return [];
   if (text === undefined || text === null) return items;
-  const needle = lowerForLanguage(text, language);
+  const needle = searchNeedle(text, language);
   const names = fields.split(',');
   return items.filter((item) =>
     names.some((name) => {
@@ -22,7 +22,8 @@ export function filterRecords<T extends object>(
   );
 }
 
-function lowerForLanguage(text: string, language: string | undefined): string {
+/** The search text as it is looked for: lowered by the rules of `language`. */
+export function searchNeedle(text: string, language: string | undefined): string {
   try {
     return text.toLocaleLowerCase(language);
   } catch {

@@ -1,5 +1,5 @@
 import { Coin } from './coin';
-import { isSortKey, sortCoins } from './sort';
+import { isSortKey, prepareSortOrders, sortCoins } from './sort';
 
 /** A coin named `name` (its id too), with the given fields; fields left out are missing. */
 function coin(name: string, fields: Partial<Coin> = {}): Coin {
@@ -130,6 +130,19 @@ describe('sortCoins', () => {
         return a > b || (a === b && position.get(sorted[i])! > position.get(c)!);
       });
       expect(ids(outOfOrder), key).toEqual([]);
+    }
+  });
+
+  it('sorts lists that mix records ranked apart, and parts of a ranked list, as a fresh sort would', () => {
+    const price = (name: string, p: string) => coin(name, { price_usd: p });
+    const first = [price('a5', '5'), price('a1', '1'), price('a9', '9'), price('a3', '3')];
+    const second = [price('b4', '4'), price('b9', '9'), price('b0', '0')];
+    prepareSortOrders(first);
+    prepareSortOrders(second, ['price']);
+    const expected = (list: Coin[]) =>
+      ids([...list].sort((x, y) => Number(y.price_usd) - Number(x.price_usd) || list.indexOf(x) - list.indexOf(y)));
+    for (const list of [[...second, ...first], [first[2], second[1], first[0]], first.slice(1), [first[0], first[0], first[1]]]) {
+      expect(ids(sortCoins(list, 'price'))).toEqual(expected(list));
     }
   });
 });

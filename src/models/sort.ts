@@ -18,6 +18,9 @@ const ORDERS = new Map<string, SortOrder>([
   ['change24', { field: 'percent_change_24h', descending: true }],
 ]);
 
+/** The five sort orders. */
+export const SORT_KEYS: readonly SortKey[] = ['name', 'price', 'rank', 'change1', 'change24'];
+
 /** Whether a "sort:c" payload is one of the five sort orders. */
 export function isSortKey(key: unknown): key is SortKey {
   return typeof key === 'string' && ORDERS.has(key);
@@ -33,19 +36,86 @@ export function isSortKey(key: unknown): key is SortKey {
  * the caller can leave its list (and whatever depends on it) untouched. The input is not changed.
  */
 export function sortCoins(coins: readonly Coin[], key: unknown): Coin[] | null {
-  if (typeof key !== 'string') return null;
-  const order = ORDERS.get(key);
-  if (!order) return null;
+  if (typeof key !== 'string' || !ORDERS.has(key)) return null;
+  const { ranks, size } = rankingOf(coins, key);
+  // A counting sort by rank: one pass to count, one to place. Coins are placed in the order they
+  // stand, so equal keys keep their relative order.
+  const starts = new Int32Array(size + 1);
+  for (const coin of coins) starts[ranks.get(coin)!.rank + 1]++;
+  for (let rank = 1; rank <= size; rank++) starts[rank] += starts[rank - 1];
+  const sorted = new Array<Coin>(coins.length);
+  for (const coin of coins) sorted[starts[ranks.get(coin)!.rank]++] = coin;
+  return sorted;
+}
 
+/**
+ * Ranks `coins` in every sort order ahead of time (a list of 4000 takes some 10 ms an order on a
+ * phone), so that the sorts that follow only place coins by rank. Orders already ranked for these
+ * records are left as they are.
+ */
+export function prepareSortOrders(coins: readonly Coin[], keys: readonly SortKey[] = SORT_KEYS): void {
+  for (const key of keys) rankingOf(coins, key);
+}
+
+/**
+ * The place of each coin's key in one sort order: 0 for the first, equal keys sharing a place.
+ * Places are comparable only between coins ranked together, in one `Ranking`.
+ */
+interface Ranking {
+  /** The number of places. */
+  readonly size: number;
+}
+
+interface Ranked {
+  readonly ranking: Ranking;
+  readonly rank: number;
+}
+
+// Per sort order, each record's place. Records do not change once received, so a place holds for
+// as long as the record lives; it is read again only when a list mixes records ranked apart.
+const rankings = new Map<string, WeakMap<Coin, Ranked>>();
+
+/** The ranks of `coins` in the order `key`, from one ranking that holds them all. */
+function rankingOf(coins: readonly Coin[], key: string): { ranks: WeakMap<Coin, Ranked>; size: number } {
+  let ranks = rankings.get(key);
+  if (!ranks) rankings.set(key, (ranks = new WeakMap()));
+  const first = coins.length > 0 ? ranks.get(coins[0]) : undefined;
+  if (first && coins.every((coin) => ranks.get(coin)?.ranking === first.ranking)) {
+    return { ranks, size: first.ranking.size };
+  }
+  return { ranks, size: rank(coins, key, ranks) };
+}
+
+/** Ranks `coins` in the order `key` and records each place in `ranks`; returns the number of places. */
+function rank(coins: readonly Coin[], key: string, ranks: WeakMap<Coin, Ranked>): number {
+  const order = ORDERS.get(key)!;
   const sign = order.descending ? -1 : 1;
   const field = order.field;
   return field === undefined
-    ? sortByKey(coins, nameKey, (a, b) => sign * compareNames(a, b))
-    : sortByKey(coins, (coin) => numericKey(coin, field), (a, b) => sign * compareNumbers(a, b));
+    ? rankByKey(coins, nameKey, (a, b) => sign * compareNames(a, b), ranks)
+    : rankByKey(coins, (coin) => numericKey(coin, field), (a, b) => sign * compareNumbers(a, b), ranks);
 }
 
-// The numeric keys of each coin record, read once: records do not change once received, and a
-// list of 4000 is sorted again and again.
+// Decorate, sort, number: each key is read once, not in the comparator, which runs some 50 000
+// times on a list of 4000 coins.
+function rankByKey<K>(
+  coins: readonly Coin[],
+  keyOf: (coin: Coin) => K,
+  compare: (a: K, b: K) => number,
+  ranks: WeakMap<Coin, Ranked>,
+): number {
+  const decorated = coins.map((coin) => ({ coin, key: keyOf(coin) }));
+  decorated.sort((a, b) => compare(a.key, b.key));
+  const ranking = { size: 0 };
+  for (let i = 0; i < decorated.length; i++) {
+    if (i > 0 && compare(decorated[i - 1].key, decorated[i].key) !== 0) ranking.size++;
+    ranks.set(decorated[i].coin, { ranking, rank: ranking.size });
+  }
+  if (decorated.length > 0) ranking.size++;
+  return ranking.size;
+}
+
+// A numeric key of each coin record, read once: records do not change once received.
 const numericKeys = new WeakMap<Coin, Map<string, number>>();
 
 function numericKey(coin: Coin, field: string): number {
@@ -54,14 +124,6 @@ function numericKey(coin: Coin, field: string): number {
   let key = keys.get(field);
   if (key === undefined) keys.set(field, (key = readField(coin, field)));
   return key;
-}
-
-// Decorate, sort, undecorate: each key is read once, not in the comparator, which runs some
-// 50 000 times on a list of 4000 coins. The index makes the tie order explicit.
-function sortByKey<K>(coins: readonly Coin[], keyOf: (coin: Coin) => K, compare: (a: K, b: K) => number): Coin[] {
-  const decorated = coins.map((coin, index) => ({ coin, index, key: keyOf(coin) }));
-  decorated.sort((a, b) => compare(a.key, b.key) || a.index - b.index);
-  return decorated.map((entry) => entry.coin);
 }
 
 // A record whose name is not a text sorts after every text; without this, comparing it would

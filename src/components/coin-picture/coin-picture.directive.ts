@@ -18,26 +18,30 @@ export function coinPictureUrl(base: string, id: string): string {
  */
 @Directive({
   selector: 'img[qoCoinPicture]',
-  host: { decoding: 'async', '(load)': 'shown()' },
+  host: { decoding: 'async' },
 })
 export class CoinPictureDirective implements OnInit, OnDestroy {
   private readonly base = inject(COIN_IMAGE_BASE);
   private readonly image: HTMLImageElement = inject(ElementRef).nativeElement;
+
+  // A plain listener, not a template one: the fade-in is a class on this element alone, and a
+  // template listener would run the app's change detection once for every picture that arrives.
+  private readonly shown = (): void => this.image.classList.add('loaded');
 
   /** The coin's id. */
   readonly coinId = input.required<unknown>();
 
   ngOnInit(): void {
     const id = this.coinId();
-    if (typeof id === 'string' && id !== '') this.image.src = coinPictureUrl(this.base, id);
+    if (typeof id !== 'string' || id === '') return;
+    this.image.addEventListener('load', this.shown, { once: true });
+    this.image.src = coinPictureUrl(this.base, id);
   }
 
   ngOnDestroy(): void {
+    this.image.removeEventListener('load', this.shown);
     // Taking the address away stops a load still in flight; its completion never reaches the row.
-    this.image.removeAttribute('src');
-  }
-
-  protected shown(): void {
-    this.image.classList.add('loaded');
+    // A picture already loaded (or failed) has nothing in flight, and is left as it is.
+    if (!this.image.complete) this.image.removeAttribute('src');
   }
 }

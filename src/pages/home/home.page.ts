@@ -8,6 +8,7 @@ import {
   DestroyRef,
   OnInit,
   computed,
+  effect,
   inject,
   input,
   signal,
@@ -30,7 +31,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { chevronForwardCircleOutline, ellipsisVertical } from 'ionicons/icons';
-import { afterNextPaint } from '../../app/after-paint';
+import { afterNextPaint, whenIdle } from '../../app/after-paint';
 import { Navigator } from '../../app/navigator';
 import { EVENT_BUS, Topics } from '../../app/topics';
 import { ListItemComponent, UNREADABLE, formatAmount } from '../../components/list-item/list-item.component';
@@ -40,7 +41,7 @@ import { QoMenuComponent } from '../../components/qo-menu/qo-menu.component';
 import { DONE_ROLE, QoSelectFavModalComponent } from '../../components/qo-select-fav-modal/qo-select-fav-modal.component';
 import { Coin, keepRecords, numericValue } from '../../models/coin';
 import { Currency, DEFAULT_CURRENCY } from '../../models/currency';
-import { sortCoins } from '../../models/sort';
+import { SORT_KEYS, prepareSortOrders, sortCoins } from '../../models/sort';
 import { CoinRates, GroupedTransactions } from '../../models/transaction';
 import { summarizePortfolio } from '../../models/valuation';
 import { RateService } from '../../providers/rate.service';
@@ -152,6 +153,16 @@ export class HomePage implements OnInit, AfterViewInit {
   };
 
   constructor() {
+    // Whatever list the screen shows, its sort orders are ranked while nobody waits, so that a
+    // sort tapped later only places the coins.
+    effect(() => {
+      const list = this.cryptos();
+      if (list.length < 2) return;
+      whenIdle(
+        SORT_KEYS.map((key) => () => prepareSortOrders(list, [key])),
+        () => this.left || this.cryptos() !== list,
+      );
+    });
     // So that the rate map exists, and follows fetches, before the first fetch can complete.
     inject(RateService);
     addIcons({ ellipsisVertical, chevronForwardCircleOutline });
