@@ -19,7 +19,7 @@ const ORDERS = new Map<string, SortOrder>([
 ]);
 
 /** The five sort orders. */
-export const SORT_KEYS: readonly SortKey[] = ['name', 'price', 'rank', 'change1', 'change24'];
+export const SORT_KEYS = [...ORDERS.keys()] as readonly SortKey[];
 
 /** Whether a "sort:c" payload is one of the five sort orders. */
 export function isSortKey(key: unknown): key is SortKey {
@@ -37,14 +37,14 @@ export function isSortKey(key: unknown): key is SortKey {
  */
 export function sortCoins(coins: readonly Coin[], key: unknown): Coin[] | null {
   if (typeof key !== 'string' || !ORDERS.has(key)) return null;
-  const { ranks, size } = rankingOf(coins, key);
+  const { places, size } = rankingOf(coins, key);
   // A counting sort by rank: one pass to count, one to place. Coins are placed in the order they
   // stand, so equal keys keep their relative order.
   const starts = new Int32Array(size + 1);
-  for (const coin of coins) starts[ranks.get(coin)!.rank + 1]++;
+  for (const place of places) starts[place + 1]++;
   for (let rank = 1; rank <= size; rank++) starts[rank] += starts[rank - 1];
   const sorted = new Array<Coin>(coins.length);
-  for (const coin of coins) sorted[starts[ranks.get(coin)!.rank]++] = coin;
+  for (let i = 0; i < coins.length; i++) sorted[starts[places[i]]++] = coins[i];
   return sorted;
 }
 
@@ -75,15 +75,25 @@ interface Ranked {
 // as long as the record lives; it is read again only when a list mixes records ranked apart.
 const rankings = new Map<string, WeakMap<Coin, Ranked>>();
 
-/** The ranks of `coins` in the order `key`, from one ranking that holds them all. */
-function rankingOf(coins: readonly Coin[], key: string): { ranks: WeakMap<Coin, Ranked>; size: number } {
+/**
+ * The places of `coins` in the order `key`, index by index, all from one ranking; `size` is the
+ * number of places in that ranking.
+ */
+function rankingOf(coins: readonly Coin[], key: string): { places: Int32Array; size: number } {
   let ranks = rankings.get(key);
   if (!ranks) rankings.set(key, (ranks = new WeakMap()));
-  const first = coins.length > 0 ? ranks.get(coins[0]) : undefined;
-  if (first && coins.every((coin) => ranks.get(coin)?.ranking === first.ranking)) {
-    return { ranks, size: first.ranking.size };
+  const places = new Int32Array(coins.length);
+  const ranking = coins.length > 0 ? ranks.get(coins[0])?.ranking : undefined;
+  let together = ranking !== undefined;
+  for (let i = 0; together && i < coins.length; i++) {
+    const ranked = ranks.get(coins[i]);
+    if (ranked !== undefined && ranked.ranking === ranking) places[i] = ranked.rank;
+    else together = false;
   }
-  return { ranks, size: rank(coins, key, ranks) };
+  if (together) return { places, size: ranking!.size };
+  const size = rank(coins, key, ranks);
+  for (let i = 0; i < coins.length; i++) places[i] = ranks.get(coins[i])!.rank;
+  return { places, size };
 }
 
 /** Ranks `coins` in the order `key` and records each place in `ranks`; returns the number of places. */
@@ -93,7 +103,7 @@ function rank(coins: readonly Coin[], key: string, ranks: WeakMap<Coin, Ranked>)
   const field = order.field;
   return field === undefined
     ? rankByKey(coins, nameKey, (a, b) => sign * compareNames(a, b), ranks)
-    : rankByKey(coins, (coin) => numericKey(coin, field), (a, b) => sign * compareNumbers(a, b), ranks);
+    : rankByKey(coins, (coin) => readField(coin, field), (a, b) => sign * compareNumbers(a, b), ranks);
 }
 
 // Decorate, sort, number: each key is read once, not in the comparator, which runs some 50 000
@@ -113,17 +123,6 @@ function rankByKey<K>(
   }
   if (decorated.length > 0) ranking.size++;
   return ranking.size;
-}
-
-// A numeric key of each coin record, read once: records do not change once received.
-const numericKeys = new WeakMap<Coin, Map<string, number>>();
-
-function numericKey(coin: Coin, field: string): number {
-  let keys = numericKeys.get(coin);
-  if (!keys) numericKeys.set(coin, (keys = new Map()));
-  let key = keys.get(field);
-  if (key === undefined) keys.set(field, (key = readField(coin, field)));
-  return key;
 }
 
 // A record whose name is not a text sorts after every text; without this, comparing it would
