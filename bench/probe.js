@@ -47,8 +47,13 @@
    * clock's own animation callback and its resize observation is drawn by that frame; a change
    * made at any other moment, by the next. The clock's callback comes first among a frame's
    * callbacks (it is registered a frame ahead), its resize observation follows layout (a hidden
-   * one-pixel element of its own changes width every frame), and a message posted from its
-   * callback is handled once the frame's task has ended: the end of the frame.
+   * one-pixel element of its own changes width every frame).
+   *
+   * The end of the frame is the first task after the frame's own: a task posted from the clock's
+   * callback at the highest priority (scheduler.postTask "user-blocking"), which the browser runs
+   * before the responses and other tasks that queued up while it drew. The older mark, a message
+   * posted from the same callback, is also kept (`messageAt`): the browser may run queued picture
+   * responses before a message, so it can end well after the frame.
    */
   function frameClock() {
     const sentinel = document.createElement('div');
@@ -73,20 +78,31 @@
       animating = true;
       sentinel.style.width = frame % 2 === 0 ? '1px' : '2px';
       const current = frame;
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        const now = performance.now();
+      const end = { taskAt: undefined, messageAt: undefined };
+      const settle = () => {
+        if (end.taskAt === undefined || end.messageAt === undefined) return;
         for (let i = waiting.length - 1; i >= 0; i--) {
-          if (waiting[i].frame <= current) waiting.splice(i, 1)[0].resolve(now);
+          if (waiting[i].frame <= current) waiting.splice(i, 1)[0].resolve({ ...end });
         }
       };
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        end.messageAt = performance.now();
+        settle();
+      };
       channel.port2.postMessage(0);
+      const taskEnded = () => {
+        end.taskAt = performance.now();
+        settle();
+      };
+      if (window.scheduler?.postTask) window.scheduler.postTask(taskEnded, { priority: 'user-blocking' });
+      else setTimeout(taskEnded, 0);
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
     return {
       sentinel,
-      /** The end of the frame that draws a change made now. */
+      /** The end of the frame that draws a change made now: `taskAt`, and the older `messageAt`. */
       drawn: () => new Promise((resolve) => waiting.push({ frame: animating ? frame : frame + 1, resolve })),
       stop: () => {
         stopped = true;
@@ -128,7 +144,8 @@
   /**
    * Watches the DOM until the state named `name` holds. Resolves with `changedAt`, the end of the
    * task whose DOM change brought the state (a MutationObserver's callback runs right after it),
-   * `drawnAt`, the end of the next frame, and `firstSeen`, the moments elements matching the
+   * `drawnAt`, the end of the frame that draws it, `messageDrawnAt`, the same by the older mark
+   * (see frameClock), and `firstSeen`, the moments elements matching the
    * `firstSeen` selectors first appeared. Throws when the state already holds at the start, since
    * that would measure nothing; rejects when it does not come within `timeoutMs`.
    */
@@ -148,9 +165,9 @@
       const finish = (changedAt) => {
         observer.disconnect();
         clearTimeout(timer);
-        clock.drawn().then((drawnAt) => {
+        clock.drawn().then(({ taskAt, messageAt }) => {
           clock.stop();
-          resolve({ changedAt, drawnAt, firstSeen: seen });
+          resolve({ changedAt, drawnAt: taskAt, messageDrawnAt: messageAt, firstSeen: seen });
         });
       };
       const observer = new MutationObserver((records) => {
@@ -177,9 +194,10 @@
    * Records what the page does while `selector` is scrolled by someone else: from its first scroll
    * event for `durationMs`, the frames (requestAnimationFrame callbacks, one per frame the page
    * draws), the most row elements at once and the long tasks. Resolves when the time is up;
-   * rejects when no scroll comes within `timeoutMs`. The rows built and removed are counted from
-   * this call until `bench.rowTally()` is called, so that they cover the same span as the picture
-   * requests the benchmark counts outside.
+   * rejects when no scroll comes within `timeoutMs`. The rows built and removed, and the records
+   * that entered a row (a row built, or a row given another record: its name and price lines
+   * changed), are counted from this call until `bench.rowTally()` is called, so that they cover
+   * the same span as the picture requests the benchmark counts outside.
    */
   bench.recordScroll = (selector, durationMs, timeoutMs = 10000) => {
     const viewport = document.querySelector(selector);
@@ -190,20 +208,35 @@
     let start;
     let built = 0;
     let removed = 0;
+    let entered = 0;
     let frames = 0;
     let mostRows = rowCount();
+    const recordOf = (row) => `${text(row.querySelector('.name'))}|${text(row.querySelector('.price'))}`;
+    const shows = new WeakMap();
+    for (const row of viewport.querySelectorAll('list-item')) shows.set(row, recordOf(row));
     const tally = (records) => {
+      const touched = new Set();
       for (const record of records) {
         built += [...record.addedNodes].filter(isRow).length;
         removed += [...record.removedNodes].filter(isRow).length;
+        const target = record.target.nodeType === Node.ELEMENT_NODE ? record.target : record.target.parentElement;
+        const row = target?.closest('list-item');
+        if (row) touched.add(row);
+        for (const node of record.addedNodes) if (isRow(node)) touched.add(node);
+      }
+      for (const row of touched) {
+        if (!row.isConnected) continue;
+        const shown = recordOf(row);
+        if (shows.get(row) !== shown) entered++;
+        shows.set(row, shown);
       }
     };
     const rows = new MutationObserver(tally);
-    rows.observe(viewport, { subtree: true, childList: true });
+    rows.observe(viewport, { subtree: true, childList: true, characterData: true });
     bench.rowTally = () => {
       tally(rows.takeRecords());
       rows.disconnect();
-      return { built, removed };
+      return { built, removed, entered };
     };
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {

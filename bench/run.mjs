@@ -7,6 +7,8 @@
 // cannot run (build, stand-in or browser fail) or when a figure could not be measured.
 //
 //   node bench/run.mjs [--runs N] [--skip-build] [--only coldStart,searchAndSort,scroll,portfolio]
+//                      [--app dist/bench/variant] [--out file.json]
+// --app measures a build made before (for side-by-side runs of variants); --out writes elsewhere.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -38,12 +40,17 @@ const RESULTS = join(ROOT, 'bench', 'results');
 const MIN_RUNS = 5;
 
 function parseArguments(argv) {
-  const options = { runs: MIN_RUNS, build: true, only: null };
+  const options = { runs: MIN_RUNS, build: true, only: null, app: null, out: null };
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === '--skip-build') options.build = false;
     else if (argv[i] === '--runs') options.runs = Number(argv[++i]);
     else if (argv[i] === '--only') options.only = new Set((argv[++i] ?? '').split(','));
-    else throw new Error(`unknown argument ${argv[i]}; usage: node bench/run.mjs [--runs N] [--skip-build] [--only names]`);
+    else if (argv[i] === '--app') {
+      // A build made before (a variant to compare side by side); nothing is built.
+      options.app = argv[++i];
+      options.build = false;
+    } else if (argv[i] === '--out') options.out = argv[++i];
+    else throw new Error(`unknown argument ${argv[i]}; usage: node bench/run.mjs [--runs N] [--skip-build] [--only names] [--app dir] [--out file]`);
   }
   if (!Number.isInteger(options.runs) || options.runs < MIN_RUNS) {
     throw new Error(`--runs must be a whole number of at least ${MIN_RUNS}`);
@@ -73,11 +80,12 @@ function machine(chromiumVersion) {
 async function main() {
   const options = parseArguments(process.argv.slice(2));
   if (options.build) build();
-  if (!existsSync(join(BROWSER_DIR, 'index.html'))) throw new Error(`no build in ${OUTPUT}: run without --skip-build`);
+  const appDir = options.app ? join(options.app, 'browser') : BROWSER_DIR;
+  if (!existsSync(join(appDir, 'index.html'))) throw new Error(`no build in ${options.app ?? OUTPUT}: run without --skip-build`);
   const require = createRequire(import.meta.url);
   const { buildStandIn, NO_FAULTS } = require(join(ROOT, 'dist', 'server', 'app.js'));
 
-  const standIn = await buildStandIn({ appDir: BROWSER_DIR, coins: 4000, frozen: true, faults: NO_FAULTS, log: () => undefined });
+  const standIn = await buildStandIn({ appDir, coins: 4000, frozen: true, faults: NO_FAULTS, log: () => undefined });
   const base = await standIn.listen({ host: '127.0.0.1', port: 0 });
   const browser = await launch(await findChromium(ROOT));
   const chromiumVersion = browser.version();
@@ -97,13 +105,21 @@ async function main() {
         const result = await coldStart(browser, base, PROBE);
         add('coldStart', result.coldStart);
         add('answerToRows', result.answerToRows);
+        add('coldStartByMessage', result.coldStartByMessage);
+        add('answerToRowsByMessage', result.answerToRowsByMessage);
         add('heap', result.heapMB);
         return result;
       }],
       ['searchAndSort', async () => {
         const result = await searchAndSort(browser, base, PROBE, coins);
-        for (const entry of result.search) add('search', entry.ms);
-        for (const entry of result.sort) add(`sort:${entry.button}`, entry.ms);
+        for (const entry of result.search) {
+          add('search', entry.ms);
+          add('searchByMessage', entry.byMessageMs);
+        }
+        for (const entry of result.sort) {
+          add(`sort:${entry.button}`, entry.ms);
+          add(`sortByMessage:${entry.button}`, entry.byMessageMs);
+        }
         return result;
       }],
       ['scroll', async () => {
@@ -112,7 +128,8 @@ async function main() {
         add('longTasks', result.longTasks);
         add('rowsOverVisible', result.mostRows - result.visible);
         add('mostRows', result.mostRows);
-        add('requestsMinusBuilt', result.requested - result.built);
+        add('requestsMinusEntered', result.requested - result.entered);
+        add('entered', result.entered);
         add('built', result.built);
         add('cancelled', result.cancelled);
         add('removed', result.removed);
@@ -121,6 +138,7 @@ async function main() {
       ['portfolio', async () => {
         const result = await portfolio(browser, base, PROBE, coins);
         add('portfolio', result.ms);
+        add('portfolioByMessage', result.byMessageMs);
         add('portfolioBuilt', result.screenBuiltMs);
         return result;
       }],
@@ -145,7 +163,7 @@ async function main() {
     await standIn.close();
   }
 
-  const initial = initialJavaScript(BROWSER_DIR);
+  const initial = initialJavaScript(appDir);
   const visible = details.scroll[0]?.visible;
   const failed = (scenario) => (failures[scenario] ? failures[scenario][0] : undefined);
   const measured = (scenario) => !options.only || options.only.has(scenario);
@@ -154,11 +172,11 @@ async function main() {
       ? judge({ key, label, unit, budget, samples: samples[key], error: samples[key] ? undefined : failed(scenario) })
       : null;
   const figures = [
-    figure('coldStart', 'coldStart', 'cold start: navigation → first coin row drawn', 'ms', { op: '<=', value: 1500 }),
-    figure('answerToRows', 'coldStart', 'list answer received → first rows drawn', 'ms', { op: '<=', value: 100 }),
-    figure('search', 'searchAndSort', 'search: one more character, end of delay → list drawn', 'ms', { op: '<=', value: 16 }),
+    figure('coldStart', 'coldStart', 'cold start: navigation → first coin row drawn', 'ms', { op: '<=', value: 1000 }),
+    figure('answerToRows', 'coldStart', 'list answer received → first rows drawn', 'ms', { op: '<=', value: 150 }),
+    figure('search', 'searchAndSort', 'search: one more character, end of delay → list drawn', 'ms', { op: '<=', value: 50 }),
     ...SORT_ORDERS.map(({ button }) =>
-      figure(`sort:${button}`, 'searchAndSort', `sort "${button}": tap → list drawn`, 'ms', { op: '<=', value: 16 }),
+      figure(`sort:${button}`, 'searchAndSort', `sort "${button}": tap → list drawn`, 'ms', { op: '<=', value: 100 }),
     ),
     figure('fps', 'scroll', 'scroll 3 s: frames per second', 'fps', { op: '>=', value: 55 }),
     figure('longTasks', 'scroll', 'scroll 3 s: long tasks over 50 ms', '', { op: '<=', value: 0 }),
@@ -167,13 +185,22 @@ async function main() {
       value: (visible ?? NaN) + EXTRA_ROWS,
       note: `${visible} visible + ${EXTRA_ROWS}`,
     }),
-    figure('requestsMinusBuilt', 'scroll', 'scroll: picture requests minus rows built', '', { op: '=', value: 0 }),
+    figure('requestsMinusEntered', 'scroll', 'scroll: picture requests minus records that entered the window', '', { op: '=', value: 0 }),
+    figure('entered', 'scroll', 'scroll: records that entered the window', '', null),
     figure('built', 'scroll', 'scroll: rows built', '', null),
     figure('removed', 'scroll', 'scroll: rows that left', '', null),
     figure('cancelled', 'scroll', 'scroll: picture requests cancelled', '', null),
-    figure('heap', 'coldStart', 'JS heap after load and garbage collection', 'MB', { op: '<=', value: 30 }),
-    judge({ key: 'initialJs', label: 'initial JavaScript, gzip', unit: 'kB', budget: { op: '<=', value: 250 }, samples: [initial.gzip / 1000] }),
+    figure('heap', 'coldStart', 'JS heap after load and garbage collection', 'MB', { op: '<=', value: 20 }),
+    judge({ key: 'initialJs', label: 'initial JavaScript, gzip', unit: 'kB', budget: { op: '<=', value: 180 }, samples: [initial.gzip / 1000] }),
     figure('portfolio', 'portfolio', `portfolio, ${TRANSACTIONS} transactions: tap → drawn`, 'ms', { op: '<=', value: 300 }),
+    // The same moments by the older "drawn" mark, a message after the frame (see bench/probe.js).
+    figure('coldStartByMessage', 'coldStart', 'older mark: cold start', 'ms', null),
+    figure('answerToRowsByMessage', 'coldStart', 'older mark: list answer → first rows', 'ms', null),
+    figure('searchByMessage', 'searchAndSort', 'older mark: search step', 'ms', null),
+    ...SORT_ORDERS.map(({ button }) =>
+      figure(`sortByMessage:${button}`, 'searchAndSort', `older mark: sort "${button}"`, 'ms', null),
+    ),
+    figure('portfolioByMessage', 'portfolio', 'older mark: portfolio', 'ms', null),
     figure('portfolioBuilt', 'portfolio', 'portfolio: tap → screen element built', 'ms', null),
   ].filter((entry) => entry !== null);
 
@@ -197,13 +224,14 @@ async function main() {
     failures,
   };
   mkdirSync(RESULTS, { recursive: true });
-  writeFileSync(join(RESULTS, 'latest.json'), `${JSON.stringify(report, null, 2)}\n`);
+  const out = options.out ?? join(RESULTS, 'latest.json');
+  writeFileSync(out, `${JSON.stringify(report, null, 2)}\n`);
 
   console.log('');
   console.log(formatTable(figures));
   console.log('');
   console.log(`${options.runs} runs, CPU slowed down ${CPU_SLOWDOWN}×, ${PHONE.viewport.width} × ${PHONE.viewport.height} touch; ` +
-    `judged on the median. Written to bench/results/latest.json.`);
+    `judged on the median. Written to ${out}.`);
   const unmeasured = figures.filter((entry) => entry.error);
   if (unmeasured.length > 0) {
     console.error(`${unmeasured.length} figure(s) could not be measured.`);

@@ -78,6 +78,8 @@ export async function coldStart(browser, base, probe) {
     return {
       coldStart: firstRow.drawnAt - timing.navigationStart,
       answerToRows: firstRow.drawnAt - timing.tickers[0].responseEnd,
+      coldStartByMessage: firstRow.messageDrawnAt - timing.navigationStart,
+      answerToRowsByMessage: firstRow.messageDrawnAt - timing.tickers[0].responseEnd,
       answerToRowsInDom: firstRow.changedAt - timing.tickers[0].responseEnd,
       heapMB: heap.usedSize / 1e6,
       errors,
@@ -105,7 +107,7 @@ export async function searchAndSort(browser, base, probe, coins) {
       const result = await drawn(page);
       const input = await page.evaluate((text) => window.__bench.inputs.filter((entry) => entry.value === text).at(-1), text);
       if (!input) throw new Error(`the search field emitted no input for "${text}"`);
-      search.push({ text, ms: result.drawnAt - input.at, inDomMs: result.changedAt - input.at });
+      search.push({ text, ms: result.drawnAt - input.at, byMessageMs: result.messageDrawnAt - input.at, inDomMs: result.changedAt - input.at });
     }
     await arm(page, 'clearing the search', 'marketOrder', { names: coins.slice(0, EXPECTED_ROWS).map(rowLabel) });
     await field.fill('');
@@ -132,7 +134,12 @@ export async function searchAndSort(browser, base, probe, coins) {
         [clicksBefore, sortOrder.button],
       );
       if (!tap) throw new Error(`no click was seen on "${sortOrder.button}"`);
-      sort.push({ button: sortOrder.button, ms: result.drawnAt - tap.at, inDomMs: result.changedAt - tap.at });
+      sort.push({
+        button: sortOrder.button,
+        ms: result.drawnAt - tap.at,
+        byMessageMs: result.messageDrawnAt - tap.at,
+        inDomMs: result.changedAt - tap.at,
+      });
       await sheet.waitFor({ state: 'detached' });
       await settle(page);
     }
@@ -201,6 +208,7 @@ export async function scroll(browser, base, probe) {
       mostRows: result.mostRows,
       built: rows.built,
       removed: rows.removed,
+      entered: rows.entered,
       requested,
       cancelled: pictures.cancelled.length,
       scrolledPx: result.scrolled,
@@ -297,6 +305,7 @@ export async function portfolio(browser, base, probe, coins) {
     if (!tap) throw new Error('no click was seen on "Portfolio"');
     return {
       ms: result.drawnAt - tap.at,
+      byMessageMs: result.messageDrawnAt - tap.at,
       screenBuiltMs: result.firstSeen['qo-portfolio'] - tap.at,
       firstTransactionMs: result.firstSeen['qo-portfolio .transaction'] - tap.at,
       errors,
