@@ -54,8 +54,15 @@ import { FilterPipe } from '../../pipes/filter.pipe';
 
 /** Height of a coin row in pixels. */
 export const ROW_HEIGHT = 74;
-/** Rows built beyond the visible ones, on each side. */
+/**
+ * Rows kept beyond the visible ones, on each side: at most `BUFFER_ROWS`, and refilled to that in
+ * one step once fewer than `MIN_BUFFER_ROWS` are left, so that a scroll adds rows every few
+ * frames in a batch rather than one in every frame.
+ */
 export const BUFFER_ROWS = 20;
+export const MIN_BUFFER_ROWS = 10;
+/** Rows that left the window and wait, detached, to be given the next coins that enter it. */
+export const ROW_CACHE_SIZE = 40;
 /** A stored list younger than this many seconds is still fresh. */
 export const FRESH_SECONDS = 120;
 
@@ -126,7 +133,9 @@ export class HomePage implements OnInit, AfterViewInit {
     return typeof change === 'number' ? `${formatNumber(change, 'en-US', '0.2-2')}%` : UNREADABLE;
   });
   protected readonly rising = computed(() => (this.percentChange() ?? 0) >= 0);
-  protected readonly bufferPx = BUFFER_ROWS * ROW_HEIGHT;
+  protected readonly minBufferPx = MIN_BUFFER_ROWS * ROW_HEIGHT;
+  protected readonly maxBufferPx = BUFFER_ROWS * ROW_HEIGHT;
+  protected readonly rowCacheSize = ROW_CACHE_SIZE;
   protected readonly rowHeight = ROW_HEIGHT;
 
   private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
