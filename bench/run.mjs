@@ -13,7 +13,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { createRequire } from 'node:module';
-import { delimiter, dirname, join } from 'node:path';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CPU_SLOWDOWN, PHONE, findChromium, launch, measureSlowdown } from './lib/browser.mjs';
 import { initialJavaScript } from './lib/initial-js.mjs';
@@ -80,7 +80,7 @@ function machine(chromiumVersion) {
 async function main() {
   const options = parseArguments(process.argv.slice(2));
   if (options.build) build();
-  const appDir = options.app ? join(options.app, 'browser') : BROWSER_DIR;
+  const appDir = options.app ? resolve(options.app, 'browser') : BROWSER_DIR;
   if (!existsSync(join(appDir, 'index.html'))) throw new Error(`no build in ${options.app ?? OUTPUT}: run without --skip-build`);
   const require = createRequire(import.meta.url);
   const { buildStandIn, NO_FAULTS } = require(join(ROOT, 'dist', 'server', 'app.js'));
@@ -187,7 +187,7 @@ async function main() {
     }),
     figure('requestsMinusEntered', 'scroll', 'scroll: picture requests minus records that entered the window', '', { op: '=', value: 0 }),
     figure('entered', 'scroll', 'scroll: records that entered the window', '', null),
-    figure('built', 'scroll', 'scroll: rows built', '', null),
+    figure('built', 'scroll', 'scroll: rows put into the page (new or reused)', '', null),
     figure('removed', 'scroll', 'scroll: rows that left', '', null),
     figure('cancelled', 'scroll', 'scroll: picture requests cancelled', '', null),
     figure('heap', 'coldStart', 'JS heap after load and garbage collection', 'MB', { op: '<=', value: 20 }),

@@ -40,6 +40,7 @@ import { CurrencyService } from '../../providers/currency.service';
     </ion-content>
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [ModalController],
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNote],
 })
 export class QoCurrencyPickerComponent {

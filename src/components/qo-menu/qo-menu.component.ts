@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, inject } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -31,6 +31,7 @@ export const SORT_BUTTONS: readonly { text: string; key: SortKey; role?: 'destru
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonList, IonItem, IonLabel],
+  providers: [PopoverController, ModalController],
 })
 export class QoMenuComponent {
   private readonly popovers = inject(PopoverController);
@@ -65,4 +66,14 @@ export class QoMenuComponent {
     await sheet.present();
     await this.popovers.dismiss();
   }
+}
+
+/**
+ * Opens the options menu at the control `event` came from. It lives here, loaded on the first
+ * tap, so that the menu and the popover code stay out of the start of the app.
+ */
+export async function presentOptionsMenu(injector: Injector, event: Event): Promise<void> {
+  const popovers = Injector.create({ providers: [PopoverController], parent: injector }).get(PopoverController);
+  const menu = await popovers.create({ component: QoMenuComponent, event });
+  await menu.present();
 }

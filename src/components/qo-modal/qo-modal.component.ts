@@ -59,6 +59,7 @@ export const PICKED_ROLE = 'picked';
   `,
   styles: `cdk-virtual-scroll-viewport { height: 100%; }`,
   changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [ModalController],
   imports: [
     IonHeader,
     IonToolbar,

@@ -1,5 +1,5 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
-import { AfterViewInit, ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, Injector, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -30,6 +30,7 @@ export const FAV_ROW_HEIGHT = 100;
   templateUrl: './qo-select-fav-modal.component.html',
   styleUrl: './qo-select-fav-modal.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [ModalController],
   imports: [
     IonHeader,
     IonToolbar,
@@ -116,4 +117,16 @@ export class QoSelectFavModalComponent implements AfterViewInit {
   protected pictureMissing(event: Event): void {
     (event.target as HTMLImageElement).style.visibility = 'hidden';
   }
+}
+
+/**
+ * Opens the favourites selection and gives the records confirmed with Done, or undefined when it
+ * was closed any other way. Loaded on the first tap, with the modal code it needs.
+ */
+export async function presentFavouritesSelection(injector: Injector): Promise<Coin[] | undefined> {
+  const modals = Injector.create({ providers: [ModalController], parent: injector }).get(ModalController);
+  const selection = await modals.create({ component: QoSelectFavModalComponent });
+  await selection.present();
+  const { data, role } = await selection.onDidDismiss<Coin[]>();
+  return role === DONE_ROLE && Array.isArray(data) ? data : undefined;
 }

@@ -34,7 +34,8 @@ function openEditor(t?: Transaction) {
       { provide: Navigator, useValue: navigator },
     ],
   });
-  TestBed.overrideComponent(AddItemPage, { set: { template: '' } });
+  // The editor provides its own modal controller; the test's stands in for it.
+  TestBed.overrideComponent(AddItemPage, { set: { template: '', providers: [{ provide: ModalController, useValue: {} }] } });
   const fixture: ComponentFixture<AddItemPage> = TestBed.createComponent(AddItemPage);
   if (t) fixture.componentRef.setInput('t', t);
   fixture.detectChanges();

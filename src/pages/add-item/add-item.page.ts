@@ -57,6 +57,7 @@ const field = (...validators: ((control: AbstractControl<string>) => ValidationE
   templateUrl: './add-item.page.html',
   styleUrl: './add-item.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [ModalController],
   imports: [
     ReactiveFormsModule,
     IonHeader,

@@ -4,8 +4,10 @@ import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrollin
 import {
   AfterViewInit,
   ChangeDetectionStrategy,
+  CUSTOM_ELEMENTS_SCHEMA,
   Component,
   DestroyRef,
+  Injector,
   OnInit,
   computed,
   effect,
@@ -24,11 +26,9 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
+import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { addIcons } from 'ionicons';
 import { chevronForwardCircleOutline, ellipsisVertical } from 'ionicons/icons';
 import { afterNextPaint, whenIdle } from '../../app/after-paint';
@@ -37,8 +37,6 @@ import { EVENT_BUS, Topics } from '../../app/topics';
 import { ListItemComponent, UNREADABLE, formatAmount } from '../../components/list-item/list-item.component';
 import { QoErrorComponent } from '../../components/qo-error/qo-error.component';
 import { QoLoaderComponent } from '../../components/qo-loader/qo-loader.component';
-import { QoMenuComponent } from '../../components/qo-menu/qo-menu.component';
-import { DONE_ROLE, QoSelectFavModalComponent } from '../../components/qo-select-fav-modal/qo-select-fav-modal.component';
 import { Coin, keepRecords, numericValue } from '../../models/coin';
 import { Currency, DEFAULT_CURRENCY } from '../../models/currency';
 import { SORT_KEYS, prepareSortOrders, sortCoins } from '../../models/sort';
@@ -80,7 +78,6 @@ export const FRESH_SECONDS = 120;
     IonButton,
     IonIcon,
     IonTitle,
-    IonSearchbar,
     IonContent,
     IonFooter,
     IonRefresher,
@@ -90,6 +87,9 @@ export const FRESH_SECONDS = 120;
     QoErrorComponent,
     ListItemComponent,
   ],
+  // The search field is Ionic's element itself: its Angular wrapper would bring Angular's forms
+  // into the start of the app for a field that no form reads.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class HomePage implements OnInit, AfterViewInit {
   private readonly prices = inject(PriceService);
@@ -97,8 +97,7 @@ export class HomePage implements OnInit, AfterViewInit {
   private readonly currencies = inject(CurrencyService);
   private readonly events = inject(EVENT_BUS);
   private readonly log = inject(Log);
-  private readonly popovers = inject(PopoverController);
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(Injector);
   private readonly navigator = inject(Navigator);
   private readonly transactions = inject(TransactionService);
   private readonly destroyRef = inject(DestroyRef);
@@ -175,6 +174,7 @@ export class HomePage implements OnInit, AfterViewInit {
     // So that the rate map exists, and follows fetches, before the first fetch can complete.
     inject(RateService);
     addIcons({ ellipsisVertical, chevronForwardCircleOutline });
+    defineSearchbar();
     this.destroyRef.onDestroy(() => this.release());
   }
 
@@ -296,16 +296,16 @@ export class HomePage implements OnInit, AfterViewInit {
 
   /** Opens the options menu at the tapped button. */
   async openMenu(event: Event): Promise<void> {
-    const menu = await this.popovers.create({ component: QoMenuComponent, event });
-    await menu.present();
+    // The menu's code, and the popover's, load on the first tap rather than at start.
+    const { presentOptionsMenu } = await import('../../components/qo-menu/qo-menu.component');
+    await presentOptionsMenu(this.injector, event);
   }
 
   /** Opens the favourites selection; a confirmed selection is stored, then shown. */
   async selectFavModal(): Promise<void> {
-    const selection = await this.modals.create({ component: QoSelectFavModalComponent });
-    await selection.present();
-    const { data, role } = await selection.onDidDismiss<Coin[]>();
-    if (role !== DONE_ROLE || !Array.isArray(data)) return;
+    const { presentFavouritesSelection } = await import('../../components/qo-select-fav-modal/qo-select-fav-modal.component');
+    const data = await presentFavouritesSelection(this.injector);
+    if (data === undefined) return;
     this.storage.set('fav', data).then(
       () => this.cryptos.set(data),
       (error: unknown) => this.log.write('Saving the favourites failed:', error),
@@ -321,6 +321,10 @@ export class HomePage implements OnInit, AfterViewInit {
     this.viewport()
       .renderedRangeStream.pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((range) => this.update(range));
+  }
+
+  protected searchInput(event: Event): void {
+    this.search((event as CustomEvent<{ value?: string | null }>).detail?.value);
   }
 
   protected search(text: string | null | undefined): void {
