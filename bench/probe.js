@@ -130,14 +130,20 @@
       if (rows.length === 0 || rows.length > names.length) return false;
       return rows.every((row, i) => row === names[i]);
     },
-    /** The portfolio screen is shown with `transactions` rows and every coin's price line read. */
-    portfolio: ({ transactions, coins }) => {
-      // The cheap checks first: isShown asks for layout, which is done only once the rest holds.
+    /**
+     * The portfolio screen is shown, filled with transaction rows down past its bottom edge (or
+     * holding all `transactions`), and every coin's price line drawn is read. The rows below the
+     * screen may still be on their way.
+     */
+    portfolio: ({ transactions }) => {
+      // The cheap checks first: layout is asked for only once the rest holds.
       const page = document.querySelector('qo-portfolio');
-      if (page === null || page.querySelectorAll('.transaction').length !== transactions) return false;
+      const rows = page?.querySelectorAll('.transaction') ?? [];
+      if (rows.length === 0) return false;
       const prices = [...page.querySelectorAll('.coin-price')];
-      if (prices.length !== coins || prices.some((line) => text(line).endsWith('—'))) return false;
-      return isShown(page);
+      if (prices.some((line) => text(line).endsWith('—'))) return false;
+      if (!isShown(page)) return false;
+      return rows.length === transactions || rows[rows.length - 1].getBoundingClientRect().top >= innerHeight;
     },
   };
 

@@ -192,7 +192,7 @@ async function main() {
     figure('cancelled', 'scroll', 'scroll: picture requests cancelled', '', null),
     figure('heap', 'coldStart', 'JS heap after load and garbage collection', 'MB', { op: '<=', value: 20 }),
     judge({ key: 'initialJs', label: 'initial JavaScript, gzip', unit: 'kB', budget: { op: '<=', value: 180 }, samples: [initial.gzip / 1000] }),
-    figure('portfolio', 'portfolio', `portfolio, ${TRANSACTIONS} transactions: tap → drawn`, 'ms', { op: '<=', value: 300 }),
+    figure('portfolio', 'portfolio', `portfolio, ${TRANSACTIONS} transactions: tap → screen full of rows drawn`, 'ms', { op: '<=', value: 300 }),
     // The same moments by the older "drawn" mark, a message after the frame (see bench/probe.js).
     figure('coldStartByMessage', 'coldStart', 'older mark: cold start', 'ms', null),
     figure('answerToRowsByMessage', 'coldStart', 'older mark: list answer → first rows', 'ms', null),

@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { coinRows, expect, test } from './helpers/stand-in';
+import { coinRows, expect, seedStore, test } from './helpers/stand-in';
 
 // Rows of the market list are given other coins as it scrolls. These tests watch every row in
 // every frame and after every change of the page, with picture answers held back for a while, so
@@ -117,5 +117,25 @@ test.describe('rows given other coins as the list scrolls', () => {
     // The coins that stayed were not asked for again; only coins new to the window were.
     const again = requested.slice(before.size).filter((url) => before.has(url));
     expect(again).toEqual([]);
+  });
+});
+
+test.describe('a long portfolio', () => {
+  test('draws its first screen at once and every transaction in the frames after, in store order', async ({ page, baseURL }) => {
+    const coins = ['Bitcoin', 'Ethereum', 'Ripple', 'Litecoin', 'Cardano'];
+    const records: Record<string, unknown> = {};
+    for (let i = 0; i < 240; i++) {
+      const id = `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+      records[id] = { id, coin: coins[i % 5], date: '2018-03-01', price: String(100 + i), quantity: '1', type: 'buy', coinSymbol: 'X' };
+    }
+    await seedStore(page, baseURL, 'transactions', records);
+    await page.goto(`${baseURL}/portfolio`);
+    const rows = page.locator('qo-portfolio .transaction');
+    await expect(rows).toHaveCount(240);
+    await expect(page.locator('qo-portfolio .coin-name')).toHaveText(coins.map((name) => name.toUpperCase()));
+    // Within each coin, in the order the store holds them.
+    const first = page.locator('qo-portfolio section').first().locator('.deal');
+    await expect(first.nth(0)).toContainText('1 X $100');
+    await expect(first.nth(47)).toContainText('1 X $335');
   });
 });

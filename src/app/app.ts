@@ -30,7 +30,8 @@ import { SplashScreenService } from '../providers/splash-screen.service';
 import { StatusBarService } from '../providers/status-bar.service';
 import { StorageProvider } from '../providers/storage.provider';
 import { HomePage } from '../pages/home/home.page';
-import { ScreenRoute, paramsFor, routeForPath } from './app.routes';
+import { ROUTES, ScreenRoute, paramsFor, routeForPath } from './app.routes';
+import { whenIdle } from './after-paint';
 import { MAKER_SITE } from './build-settings';
 import { Navigator } from './navigator';
 import { zoomAnimation } from './zoom-animation';
@@ -107,6 +108,14 @@ export class AppShell implements AfterViewInit {
     if (component === undefined && route) {
       this.navigator.setRoot(route.name, params).catch((error: unknown) => this.log.write('Opening failed:', error));
     }
+    // The portfolio is the screen opened most after the market: its code is fetched while the
+    // page is idle, so that the tap on it waits for no download.
+    whenIdle([
+      () =>
+        void ROUTES.find((screen) => screen.name === 'PortfolioPage')
+          ?.load()
+          .catch((error: unknown) => this.log.write('Loading the portfolio screen failed:', error)),
+    ]);
   }
 
   /** Switches to the dark theme; the root view and the navigation area follow `theme`. */

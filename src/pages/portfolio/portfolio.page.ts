@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, signal } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -14,6 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { add, close, create, ellipsisVertical, trash } from 'ionicons/icons';
+import { afterNextPaint } from '../../app/after-paint';
 import { Navigator } from '../../app/navigator';
 import { EVENT_BUS, Topics } from '../../app/topics';
 import { UNREADABLE, formatAmount, formatUpTo2 } from '../../components/list-item/list-item.component';
@@ -27,6 +28,11 @@ import { CurrencyService } from '../../providers/currency.service';
 import { Log } from '../../providers/log.service';
 import { StorageProvider } from '../../providers/storage.provider';
 import { TransactionService } from '../../providers/transaction.service';
+
+/** Transaction rows drawn in the screen's first frame: more than a phone's screen holds. */
+export const FIRST_ROWS = 30;
+/** Transaction rows added in each frame after the first, until every one is drawn. */
+export const ROWS_PER_FRAME = 150;
 
 /** The portfolio: the user's transactions grouped by coin, valued in US dollars. */
 @Component({
@@ -89,6 +95,20 @@ export class PortfolioPage {
       current: this.amount(getCoinsValue(block.list, CURRENT, rates)),
     }));
   });
+  /**
+   * How many transaction rows are drawn: the first screen's worth in the first frame, then more
+   * in each frame after, so that a long portfolio shows at once and never holds a frame long.
+   */
+  private readonly drawnRows = signal(FIRST_ROWS);
+  /** The blocks drawn so far: whole blocks, up to `drawnRows` transaction rows. */
+  protected readonly shownBlocks = computed(() => {
+    const limit = this.drawnRows();
+    const blocks = this.blocks();
+    let rows = 0;
+    let count = 0;
+    while (count < blocks.length && rows < limit) rows += blocks[count++].rows.length;
+    return count === blocks.length ? blocks : blocks.slice(0, count);
+  });
   private savedSubscribed = false;
 
   private readonly _saved = (): void => {
@@ -99,6 +119,12 @@ export class PortfolioPage {
 
   constructor() {
     addIcons({ add, create, trash, close, ellipsisVertical });
+    effect(() => {
+      const limit = this.drawnRows();
+      if (this.shownBlocks().length < this.blocks().length) {
+        afterNextPaint(() => this.drawnRows.set(limit + ROWS_PER_FRAME));
+      }
+    });
     inject(DestroyRef).onDestroy(() => {
       if (this.savedSubscribed) this.events.unsubscribe(Topics.transactionSaved, this._saved);
     });
