@@ -1,5 +1,5 @@
 import { startShell } from '../testing/start-shell';
-import { Topics } from './topics';
+import { Topics } from '../core/topics';
 
 describe('AppShell start-up', () => {
   afterEach(() => vi.restoreAllMocks());

@@ -31,11 +31,11 @@ import { StatusBarService } from '../providers/status-bar.service';
 import { StorageProvider } from '../providers/storage.provider';
 import { HomePage } from '../pages/home/home.page';
 import { ROUTES, ScreenRoute, paramsFor, routeForPath } from './app.routes';
-import { whenIdle } from './after-paint';
-import { MAKER_SITE } from './build-settings';
+import { whenIdle } from '../core/after-paint';
+import { MAKER_SITE } from '../core/build-settings';
 import { Navigator } from './navigator';
 import { zoomAnimation } from './zoom-animation';
-import { EVENT_BUS, Topics } from './topics';
+import { EVENT_BUS, Topics } from '../core/topics';
 
 /** An entry of the side menu: its text and the root it opens. */
 interface MenuEntry {

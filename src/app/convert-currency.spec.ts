@@ -1,7 +1,7 @@
 import { MemoryKeyValueStore } from '../providers/key-value-store';
 import { FailingKeyValueStore } from '../testing/failing-store';
 import { startShell } from '../testing/start-shell';
-import { Topics } from './topics';
+import { Topics } from '../core/topics';
 
 const EURO = { code: 'EUR', name: 'Euro', sign: '€' };
 const QUOTE = 'https://ticker.test/v1/ticker/bitcoin/?convert=';

@@ -1,8 +1,8 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { TICKER_API_BASE } from '../app/build-settings';
-import { EVENT_BUS, Topics } from '../app/topics';
+import { TICKER_API_BASE } from '../core/build-settings';
+import { EVENT_BUS, Topics } from '../core/topics';
 import { FailingKeyValueStore } from '../testing/failing-store';
 import { CurrencyService } from './currency.service';
 import { KeyValueStore, MemoryKeyValueStore } from './key-value-store';

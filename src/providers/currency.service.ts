@@ -1,8 +1,8 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
 import { Observable, map } from 'rxjs';
-import { TICKER_API_BASE } from '../app/build-settings';
-import { EVENT_BUS, Topics } from '../app/topics';
+import { TICKER_API_BASE } from '../core/build-settings';
+import { EVENT_BUS, Topics } from '../core/topics';
 import { CATALOGUE, Currency } from '../models/currency';
 import { Log } from './log.service';
 import { decodeJson } from './price.service';

@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { TICKER_API_BASE } from '../app/build-settings';
+import { TICKER_API_BASE } from '../core/build-settings';
 import { Coin } from '../models/coin';
 import { PriceService } from './price.service';
 

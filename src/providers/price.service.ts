@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, map, timeout } from 'rxjs';
-import { TICKER_API_BASE } from '../app/build-settings';
+import { TICKER_API_BASE } from '../core/build-settings';
 import { Coin } from '../models/coin';
 
 /** The market list must arrive whole within this time, or the request fails. */

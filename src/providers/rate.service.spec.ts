@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { EVENT_BUS, Topics } from '../app/topics';
+import { EVENT_BUS, Topics } from '../core/topics';
 import { FailingKeyValueStore } from '../testing/failing-store';
 import { KeyValueStore, MemoryKeyValueStore } from './key-value-store';
 import { RateService } from './rate.service';

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { EVENT_BUS, Topics } from '../app/topics';
+import { EVENT_BUS, Topics } from '../core/topics';
 import { buildCoinRates } from '../models/rates';
 import { CoinRates } from '../models/transaction';
 import { Log } from './log.service';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { EVENT_BUS, Topics } from '../app/topics';
+import { EVENT_BUS, Topics } from '../core/topics';
 import { GroupedTransactions, Transaction } from '../models/transaction';
 import { FailingKeyValueStore } from '../testing/failing-store';
 import { IdbKeyValueStore, KeyValueStore, MemoryKeyValueStore } from './key-value-store';

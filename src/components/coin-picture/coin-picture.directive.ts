@@ -1,5 +1,5 @@
 import { Directive, ElementRef, OnChanges, OnDestroy, inject, input } from '@angular/core';
-import { COIN_IMAGE_BASE } from '../../app/build-settings';
+import { COIN_IMAGE_BASE } from '../../core/build-settings';
 
 /**
  * The address of a coin's picture on the image server. The id is encoded as one path segment, so

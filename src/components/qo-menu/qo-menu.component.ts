@@ -7,7 +7,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { EVENT_BUS, Topics } from '../../app/topics';
+import { EVENT_BUS, Topics } from '../../core/topics';
 import { SortKey } from '../../models/sort';
 import { QoCurrencyPickerComponent } from '../qo-currency-picker/qo-currency-picker.component';
 

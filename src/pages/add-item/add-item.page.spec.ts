@@ -2,7 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Navigator } from '../../app/navigator';
-import { EVENT_BUS, Topics } from '../../app/topics';
+import { EVENT_BUS, Topics } from '../../core/topics';
 import { Transaction } from '../../models/transaction';
 import { RANDOM_SOURCE } from '../../providers/random-source';
 import { TRANSACTION_STORE } from '../../providers/stores';

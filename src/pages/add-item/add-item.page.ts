@@ -28,7 +28,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { map } from 'rxjs';
 import { Navigator } from '../../app/navigator';
-import { EVENT_BUS, Topics } from '../../app/topics';
+import { EVENT_BUS, Topics } from '../../core/topics';
 import { PICKED_ROLE, QoModalComponent } from '../../components/qo-modal/qo-modal.component';
 import { Coin } from '../../models/coin';
 import { isDecimalText } from '../../models/decimal';

@@ -3,8 +3,8 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { TICKER_API_BASE } from '../../app/build-settings';
-import { EVENT_BUS, Topics } from '../../app/topics';
+import { TICKER_API_BASE } from '../../core/build-settings';
+import { EVENT_BUS, Topics } from '../../core/topics';
 import { KeyValueStore, MemoryKeyValueStore } from '../../providers/key-value-store';
 import { SETTINGS_STORE } from '../../providers/stores';
 import { HomePage } from './home.page';
