@@ -2,6 +2,8 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
+import { SCREEN_ROUTES } from '../core/screen-routes';
+import { ROUTES } from './app.routes';
 import { provideIonic } from './ionic';
 
 /** The providers of the running app; the services themselves are provided in root. */
@@ -10,6 +12,8 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     provideHttpClient(withFetch()),
+    // The navigation service opens screens by name from this table; it does not import the screens.
+    { provide: SCREEN_ROUTES, useValue: ROUTES },
     // Screens receive their navigation parameters as signal inputs; no screen goes back by swiping.
     provideIonic({ useSetInputAPI: true, swipeBackEnabled: false, mode: 'md' }),
     // The app's own files stay on the device, so it starts without a network; a phone app has them anyway.

@@ -1,20 +1,5 @@
-import { Type } from '@angular/core';
 import { HomePage } from '../pages/home/home.page';
-
-/** One screen that can be reached by name: its route in the navigation stack and in the address. */
-export interface ScreenRoute {
-  /** The route name, also the name of the screen it builds. */
-  readonly name: string;
-  /** The path segment of the screen's address. */
-  readonly segment: string;
-  readonly priority: 'low' | 'high';
-  /** Screens put under this one when it is opened from its address; none for every screen here. */
-  readonly defaultHistory: readonly string[];
-  /** The navigation parameters the screen reads, by key. */
-  readonly params: readonly string[];
-  /** Builds the screen's class; the first screen is part of the start bundle, the rest load on first use. */
-  readonly load: () => Promise<Type<unknown>>;
-}
+import { ScreenRoute } from '../core/screen-routes';
 
 /** The route table, in its fixed order. */
 export const ROUTES: readonly ScreenRoute[] = [
@@ -51,28 +36,3 @@ export const ROUTES: readonly ScreenRoute[] = [
     load: () => import('../pages/portfolio/portfolio.page').then((m) => m.PortfolioPage),
   },
 ];
-
-/** The route of a name, or undefined. */
-export function routeNamed(name: string): ScreenRoute | undefined {
-  return ROUTES.find((route) => route.name === name);
-}
-
-/** The route whose segment an address path starts with, or undefined ("/" and unknown paths). */
-export function routeForPath(path: string): ScreenRoute | undefined {
-  const segment = path.split(/[/?#]/).find((part) => part !== '') ?? '';
-  return ROUTES.find((route) => route.segment === segment);
-}
-
-/** Navigation parameters: a key-value map read by key; a missing key reads as absent. */
-export type NavParams = Readonly<Record<string, unknown>>;
-
-/** Keeps only the parameters `route` reads, so that an address cannot set anything else. */
-export function paramsFor(route: ScreenRoute, params: NavParams | URLSearchParams): Record<string, unknown> {
-  const read = (key: string) => (params instanceof URLSearchParams ? (params.get(key) ?? undefined) : params[key]);
-  const kept: Record<string, unknown> = {};
-  for (const key of route.params) {
-    const value = read(key);
-    if (value !== undefined) kept[key] = value;
-  }
-  return kept;
-}

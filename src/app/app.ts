@@ -30,10 +30,11 @@ import { SplashScreenService } from '../providers/splash-screen.service';
 import { StatusBarService } from '../providers/status-bar.service';
 import { StorageProvider } from '../providers/storage.provider';
 import { HomePage } from '../pages/home/home.page';
-import { ROUTES, ScreenRoute, paramsFor, routeForPath } from './app.routes';
+import { ROUTES } from './app.routes';
 import { whenIdle } from '../core/after-paint';
 import { MAKER_SITE } from '../core/build-settings';
-import { Navigator } from './navigator';
+import { Navigator } from '../core/navigator';
+import { ScreenRoute, paramsFor, routeForPath } from '../core/screen-routes';
 import { zoomAnimation } from './zoom-animation';
 import { EVENT_BUS, Topics } from '../core/topics';
 
@@ -230,7 +231,7 @@ function isCurrency(value: unknown): value is Currency {
 
 /** The screen the app opens on: the one its address names, else the market screen. */
 function startRoute(path: string, search: string): StartRoute {
-  const route = routeForPath(path);
+  const route = routeForPath(ROUTES, path);
   const params = route ? paramsFor(route, new URLSearchParams(search)) : {};
   // The market screen is in the start bundle and built at once; others load first.
   return { component: !route || route.name === 'HomePage' ? HomePage : undefined, route, params };

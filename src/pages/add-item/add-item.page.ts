@@ -27,7 +27,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { map } from 'rxjs';
-import { Navigator } from '../../app/navigator';
+import { Navigator } from '../../core/navigator';
 import { EVENT_BUS, Topics } from '../../core/topics';
 import { PICKED_ROLE, QoModalComponent } from '../../components/qo-modal/qo-modal.component';
 import { Coin } from '../../models/coin';

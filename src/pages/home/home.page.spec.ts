@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { TICKER_API_BASE } from '../../core/build-settings';
+import { SCREEN_ROUTES } from '../../core/screen-routes';
 import { EVENT_BUS, Topics } from '../../core/topics';
 import { KeyValueStore, MemoryKeyValueStore } from '../../providers/key-value-store';
 import { SETTINGS_STORE } from '../../providers/stores';
@@ -21,6 +22,7 @@ function buildScreen(store: KeyValueStore = new MemoryKeyValueStore()) {
       { provide: SETTINGS_STORE, useValue: store },
       { provide: PopoverController, useValue: {} },
       { provide: ModalController, useValue: {} },
+      { provide: SCREEN_ROUTES, useValue: [] },
     ],
   });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);

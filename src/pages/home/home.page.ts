@@ -32,7 +32,7 @@ import { defineCustomElement as defineSearchbar } from '@ionic/core/components/i
 import { addIcons } from 'ionicons';
 import { chevronForwardCircleOutline, ellipsisVertical } from 'ionicons/icons';
 import { afterNextPaint, whenIdle } from '../../core/after-paint';
-import { Navigator } from '../../app/navigator';
+import { Navigator } from '../../core/navigator';
 import { EVENT_BUS, Topics } from '../../core/topics';
 import { ListItemComponent, UNREADABLE, formatAmount } from '../../components/list-item/list-item.component';
 import { QoErrorComponent } from '../../components/qo-error/qo-error.component';

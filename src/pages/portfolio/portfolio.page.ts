@@ -15,7 +15,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { add, close, create, ellipsisVertical, trash } from 'ionicons/icons';
 import { afterNextPaint } from '../../core/after-paint';
-import { Navigator } from '../../app/navigator';
+import { Navigator } from '../../core/navigator';
 import { EVENT_BUS, Topics } from '../../core/topics';
 import { UNREADABLE, formatAmount, formatUpTo2 } from '../../components/list-item/list-item.component';
 import { QoErrorComponent } from '../../components/qo-error/qo-error.component';

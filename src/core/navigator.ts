@@ -1,7 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, Type, inject } from '@angular/core';
 import type { AnimationBuilder } from '@ionic/angular';
-import { NavParams, ScreenRoute, paramsFor, routeNamed } from './app.routes';
+import { NavParams, SCREEN_ROUTES, ScreenRoute, paramsFor, routeNamed } from './screen-routes';
 
 /** Options of a change of root: whether to animate, the direction, and a named animation. */
 export interface RootOptions {
@@ -10,10 +10,14 @@ export interface RootOptions {
   animation?: string;
 }
 
-/** The app's one navigation stack: set the root, push a screen, close the current one. */
+/**
+ * The app's one navigation stack: set the root, push a screen, close the current one. Screens are
+ * named by route; the route table comes through `SCREEN_ROUTES`.
+ */
 @Injectable({ providedIn: 'root' })
 export class Navigator {
   private readonly document = inject(DOCUMENT);
+  private readonly table = inject(SCREEN_ROUTES);
   private nav?: HTMLIonNavElement;
   private readonly animations = new Map<string, AnimationBuilder>();
   /** The route of each screen class built so far. */
@@ -25,7 +29,7 @@ export class Navigator {
     // The address follows the screen shown, however it came to be shown (the back control too).
     nav.addEventListener('ionNavDidChange', () => void this.showAddress());
     // The first root is built from the start bundle, not through `resolve`.
-    const home = routeNamed('HomePage');
+    const home = routeNamed(this.table, 'HomePage');
     if (home) void home.load().then((component) => this.routes.set(component, home));
   }
 
@@ -58,7 +62,7 @@ export class Navigator {
   }
 
   private async resolve(name: string, params: NavParams) {
-    const route = routeNamed(name);
+    const route = routeNamed(this.table, name);
     if (!route) throw new Error(`No screen is named ${name}`);
     const component = await route.load();
     this.routes.set(component, route);
