@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { Coin } from '../../models/coin';
 import { CoinPictureDirective } from '../coin-picture/coin-picture.directive';
-import { fieldText } from '../list-item/list-item.component';
+import { fieldText } from '../../models/format';
 
 /** A row of the coin picker: the coin's picture, its name and symbol. */
 @Component({

@@ -16,7 +16,7 @@ import { Coin, keepRecords } from '../../models/coin';
 import { Log } from '../../providers/log.service';
 import { StorageProvider } from '../../providers/storage.provider';
 import { FilterPipe } from '../../pipes/filter.pipe';
-import { fieldText } from '../list-item/list-item.component';
+import { fieldText } from '../../models/format';
 
 /** The role with which the selection closes when the user confirms it. */
 export const DONE_ROLE = 'done';

@@ -1,4 +1,4 @@
-import { changeText, direction, fieldText, formatAmount, formatUpTo2, formatUpdateTime } from './list-item.component';
+import { changeText, direction, fieldText, formatAmount, formatUpTo2, formatUpdateTime } from './format';
 
 describe('coin row texts', () => {
   it.each([

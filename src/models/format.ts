@@ -1,0 +1,52 @@
+import { numericValue } from './coin';
+
+/** What the app shows where a number or a time cannot be read. */
+export const UNREADABLE = '—';
+
+// One formatter for every row: "1.2-2" in the English (United States) locale, that is at least one
+// integer digit, exactly two decimals, thousands grouped with ",". Making one per call costs a row
+// more than all its other work.
+const TWO_DECIMALS = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+const AT_MOST_TWO_DECIMALS = new Intl.NumberFormat('en-US', { maximumFractionDigits: 2 });
+
+/** A number with at most two decimals, trailing zeros dropped, thousands grouped: "1.0-2". */
+export function formatUpTo2(value: number): string {
+  return Number.isFinite(value) ? AT_MOST_TWO_DECIMALS.format(value + 0) : UNREADABLE;
+}
+
+/** A US dollar amount divided by `rate`, with two decimals and grouped thousands. */
+export function formatAmount(usd: number, rate: number): string {
+  const value = usd / rate;
+  // `+ 0` turns -0 into 0, which would otherwise show as "-0.00".
+  return Number.isFinite(value) ? TWO_DECIMALS.format(value + 0) : UNREADABLE;
+}
+
+/**
+ * A ticker time in seconds since the epoch, as the time of day on the device's clock in the form
+ * "h:mm:s a": the hour on a 12-hour clock, two-digit minutes, seconds without a leading zero, AM or PM.
+ */
+export function formatUpdateTime(seconds: number): string {
+  const date = new Date(seconds * 1000);
+  if (Number.isNaN(date.getTime())) return UNREADABLE;
+  const hours = date.getHours();
+  const minutes = String(date.getMinutes()).padStart(2, '0');
+  return `${hours % 12 || 12}:${minutes}:${date.getSeconds()} ${hours < 12 ? 'AM' : 'PM'}`;
+}
+
+/** A change as the ticker sent it; nothing for an absent one, or one that is no number. */
+export function changeText(value: unknown): string {
+  if (typeof value !== 'string' && typeof value !== 'number') return '';
+  return Number.isFinite(numericValue(value)) ? String(value) : '';
+}
+
+/** A text field of a record as it stands; nothing when it is missing or no text. */
+export function fieldText(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+/** Rising above 0, falling below, neither at 0 or when unreadable. */
+export function direction(value: unknown): 'rising' | 'falling' | null {
+  const number = numericValue(value);
+  return number > 0 ? 'rising' : number < 0 ? 'falling' : null;
+}
