@@ -1,15 +1,12 @@
 // Builds the production app with its build settings taken from the environment:
 //   TICKER_API_BASE  base address of the ticker service
 //   COIN_IMAGE_BASE  base address of the coin image server
-//   ADMOB_BANNER_ID  the advertising banner's unit (Google's test unit when unset)
+//   ADMOB_BANNER_ID  the advertising banner's unit (unset, the app uses Google's test unit)
 // Unset, the two base addresses mean the origin the app is served from. The stand-in is compiled
 // first, since the packaged coin pictures come from its generator.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-
-/** Google's published ad unit for test banners. */
-const TEST_BANNER_UNIT = 'ca-app-pub-3940256099942544/6300978111';
 
 function run(command, args) {
   const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
@@ -42,7 +39,7 @@ function fail(message) {
 
 const ticker = baseAddress('TICKER_API_BASE', process.env.TICKER_API_BASE);
 const images = baseAddress('COIN_IMAGE_BASE', process.env.COIN_IMAGE_BASE);
-const banner = process.env.ADMOB_BANNER_ID || TEST_BANNER_UNIT;
+const banner = process.env.ADMOB_BANNER_ID || '';
 const args = process.argv.slice(2);
 const at = args.indexOf('--output-path');
 const output = at >= 0 ? args[at + 1] : 'dist/zelbrook';

@@ -21,5 +21,8 @@ export const COIN_IMAGE_BASE = new InjectionToken<string>('COIN_IMAGE_BASE', {
   factory: () => baseAddress(typeof ZELBROOK_COIN_IMAGE_BASE === 'string' ? ZELBROOK_COIN_IMAGE_BASE : ''),
 });
 
+/** Google's published ad unit for test banners: the banner's unit when the build names none. */
+export const TEST_BANNER_UNIT = 'ca-app-pub-3940256099942544/6300978111';
+
 /** The maker's web site, opened by the logo at the foot of the side menu. */
 export const MAKER_SITE = 'https://zelbrook.app';

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { AdMob, BannerAdPosition, BannerAdSize } from '@capacitor-community/admob';
+import { TEST_BANNER_UNIT } from '../core/build-settings';
 import { IS_NATIVE } from './device';
 
 /** How the banner behaves: test advertisements only, and whether it shows itself once loaded. */
@@ -8,9 +9,8 @@ export interface BannerConfig {
   autoShow: boolean;
 }
 
-// Set by the build from ADMOB_BANNER_ID; Google's published unit for test banners by default.
+// Set by the build from ADMOB_BANNER_ID; empty when it names none.
 declare const ZELBROOK_ADMOB_BANNER_ID: string | undefined;
-const TEST_BANNER_UNIT = 'ca-app-pub-3940256099942544/6300978111';
 const BANNER_UNIT =
   typeof ZELBROOK_ADMOB_BANNER_ID === 'string' && ZELBROOK_ADMOB_BANNER_ID ? ZELBROOK_ADMOB_BANNER_ID : TEST_BANNER_UNIT;
 
