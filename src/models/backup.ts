@@ -1,9 +1,9 @@
 import Papa from 'papaparse';
 import { isDecimalText } from './decimal';
-import { Transaction, isCalendarDate } from './transaction';
+import { TRANSACTION_FIELDS, Transaction, isCalendarDate } from './transaction';
 
 /** The columns of a CSV backup, in order: the seven fields of a transaction. */
-export const BACKUP_FIELDS = ['id', 'coin', 'date', 'price', 'quantity', 'type', 'coinSymbol'] as const;
+export const BACKUP_FIELDS = TRANSACTION_FIELDS;
 
 /** A transaction read from a backup; an empty `id` means the record gets a new one. */
 export type BackupRecord = Transaction;

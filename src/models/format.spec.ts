@@ -1,4 +1,4 @@
-import { changeText, direction, fieldText, formatAmount, formatUpTo2, formatUpdateTime } from './format';
+import { calendarDate, changeText, direction, fieldText, formatAmount, formatUpTo2, formatUpdateTime } from './format';
 
 describe('coin row texts', () => {
   it.each([
@@ -66,5 +66,25 @@ describe('the row formatters match the app-wide patterns', () => {
     for (let seconds = 1522004666; seconds < 1522004666 + 86400 * 2; seconds += 3571) {
       expect(formatUpdateTime(seconds)).toBe(formatDate(seconds * 1000, 'h:mm:s a', 'en-US'));
     }
+  });
+
+  it('formats calendar dates exactly as the "M/dd/yyyy" date pattern does', async () => {
+    const { formatDate } = await import('@angular/common');
+    for (let day = Date.UTC(1999, 11, 1); day < Date.UTC(2001, 2, 5); day += 86400_000 * 3) {
+      const text = new Date(day).toISOString().slice(0, 10);
+      expect(calendarDate(text)).toBe(formatDate(text, 'M/dd/yyyy', 'en-US'));
+    }
+  });
+});
+
+describe('calendarDate', () => {
+  it.each([
+    ['2018-03-05', '3/05/2018'],
+    ['2020-12-31', '12/31/2020'],
+    ['0999-01-01', '1/01/0999'],
+    ['2018-02-30', '—'],
+    ['5 March 2018', '—'],
+  ])('shows %s as %s', (text, shown) => {
+    expect(calendarDate(text)).toBe(shown);
   });
 });

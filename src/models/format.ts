@@ -1,4 +1,5 @@
 import { numericValue } from './coin';
+import { isCalendarDate } from './transaction';
 
 /** What the app shows where a number or a time cannot be read. */
 export const UNREADABLE = '—';
@@ -49,4 +50,11 @@ export function fieldText(value: unknown): string {
 export function direction(value: unknown): 'rising' | 'falling' | null {
   const number = numericValue(value);
   return number > 0 ? 'rising' : number < 0 ? 'falling' : null;
+}
+
+/** A calendar date "YYYY-MM-DD" as "M/dd/yyyy", read from its text, so no time zone can shift it. */
+export function calendarDate(text: string): string {
+  if (!isCalendarDate(text)) return UNREADABLE;
+  const [year, month, day] = text.split('-');
+  return `${Number(month)}/${day}/${year}`;
 }

@@ -52,7 +52,8 @@ function daysInMonth(year: number, month: number): number {
   return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
-const TRANSACTION_FIELDS = ['id', 'coin', 'date', 'price', 'quantity', 'type', 'coinSymbol'] as const;
+/** The seven fields of a transaction, in the order the editor builds the record and a backup lists them. */
+export const TRANSACTION_FIELDS = ['id', 'coin', 'date', 'price', 'quantity', 'type', 'coinSymbol'] as const;
 
 /** Whether a stored value is a transaction record: an object whose seven fields are all texts. */
 export function isTransaction(value: unknown): value is Transaction {

@@ -1,4 +1,3 @@
-import { formatDate } from '@angular/common';
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule, ValidationErrors, Validators } from '@angular/forms';
@@ -32,19 +31,17 @@ import { EVENT_BUS, Topics } from '../../core/topics';
 import { PICKED_ROLE, QoModalComponent } from '../../components/qo-modal/qo-modal.component';
 import { Coin } from '../../models/coin';
 import { isDecimalText } from '../../models/decimal';
-import { Transaction, isCalendarDate } from '../../models/transaction';
+import { calendarDate } from '../../models/format';
+import { TRANSACTION_FIELDS, Transaction, isCalendarDate } from '../../models/transaction';
 import { uuid } from '../../models/uuid';
 import { RANDOM_SOURCE } from '../../providers/random-source';
 import { TransactionService } from '../../providers/transaction.service';
-
-/** The fields of a transaction, in the order the editor builds the record. */
-const FIELDS = ['id', 'coin', 'date', 'price', 'quantity', 'type', 'coinSymbol'] as const;
 
 function decimal(control: AbstractControl<string>): ValidationErrors | null {
   return control.value === '' || isDecimalText(control.value) ? null : { decimal: true };
 }
 
-function calendarDate(control: AbstractControl<string>): ValidationErrors | null {
+function realDate(control: AbstractControl<string>): ValidationErrors | null {
   return control.value === '' || isCalendarDate(control.value) ? null : { date: true };
 }
 
@@ -98,7 +95,7 @@ export class AddItemPage implements OnInit {
   readonly rForm = new FormGroup({
     id: field(),
     coin: field(),
-    date: field(calendarDate),
+    date: field(realDate),
     price: field(decimal),
     quantity: field(decimal),
     type: field(),
@@ -113,7 +110,7 @@ export class AddItemPage implements OnInit {
   private readonly value = toSignal(this.rForm.valueChanges, { initialValue: this.rForm.getRawValue() });
   protected readonly shownDate = computed(() => {
     const date = this.value().date;
-    return date && isCalendarDate(date) ? formatDate(date, 'M/dd/yyyy', 'en-US') : '';
+    return date && isCalendarDate(date) ? calendarDate(date) : '';
   });
   protected readonly dateOpen = signal(false);
   private saving = false;
@@ -128,7 +125,7 @@ export class AddItemPage implements OnInit {
     if (t) {
       this.isEdit.set(true);
       this.title.set('Edit Transaction');
-      for (const name of FIELDS) this.rForm.controls[name].setValue(String(t[name] ?? ''));
+      for (const name of TRANSACTION_FIELDS) this.rForm.controls[name].setValue(String(t[name] ?? ''));
     }
   }
 

@@ -19,9 +19,9 @@ import { Navigator } from '../../core/navigator';
 import { EVENT_BUS, Topics } from '../../core/topics';
 import { QoErrorComponent } from '../../components/qo-error/qo-error.component';
 import { numericValue } from '../../models/coin';
-import { UNREADABLE, formatAmount, formatUpTo2 } from '../../models/format';
+import { UNREADABLE, calendarDate, formatAmount, formatUpTo2 } from '../../models/format';
 import { buildCoinRates } from '../../models/rates';
-import { CoinRates, GroupedTransactions, Transaction, groupByCoin, isCalendarDate } from '../../models/transaction';
+import { CoinRates, GroupedTransactions, Transaction, groupByCoin } from '../../models/transaction';
 import { CURRENT, INITIAL, ValueMode, getCoinsValue } from '../../models/valuation';
 import { BackupKind, BackupService } from '../../providers/backup.service';
 import { CurrencyService } from '../../providers/currency.service';
@@ -293,11 +293,4 @@ export class PortfolioPage {
   }
 
 
-}
-
-/** A calendar date "YYYY-MM-DD" as "M/dd/yyyy", read from its text, so no time zone can shift it. */
-export function calendarDate(text: string): string {
-  if (!isCalendarDate(text)) return UNREADABLE;
-  const [year, month, day] = text.split('-');
-  return `${Number(month)}/${day}/${year}`;
 }
