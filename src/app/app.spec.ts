@@ -1,3 +1,4 @@
+import { HomePage } from '../pages/home/home.page';
 import { startShell } from '../testing/start-shell';
 import { Topics } from '../core/topics';
 
@@ -9,6 +10,12 @@ describe('AppShell start-up', () => {
     expect(shell.DARK_THEME).toBe(2);
     expect(shell.LIGHT_THEME).toBe(1);
     expect(shell.theme()).toBe(shell.DARK_THEME);
+  });
+
+  it('makes rootPage, the market screen, the first root of an address that names no other screen', () => {
+    const { shell } = startShell();
+    expect(shell.rootPage).toBe(HomePage);
+    expect((shell as unknown as { root: { component: unknown; params: unknown } }).root).toMatchObject({ component: HomePage, params: {} });
   });
 
   it('configures test advertisements without automatic display at once, before the platform is ready', () => {

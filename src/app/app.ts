@@ -80,7 +80,7 @@ export class AppShell implements AfterViewInit {
 
   private conversions = 0;
 
-  protected readonly root = startRoute(this.document.location?.pathname ?? '/', this.document.location?.search ?? '');
+  protected readonly root = startRoute(this.rootPage, this.document.location?.pathname ?? '/', this.document.location?.search ?? '');
   protected readonly version = APP_VERSION;
   protected readonly makerSite = MAKER_SITE;
   protected readonly entries: readonly MenuEntry[] = [
@@ -229,12 +229,12 @@ function isCurrency(value: unknown): value is Currency {
   return typeof value === 'object' && value !== null && typeof (value as Currency).code === 'string';
 }
 
-/** The screen the app opens on: the one its address names, else the market screen. */
-function startRoute(path: string, search: string): StartRoute {
+/** The screen the app opens on: the one its address names, else `rootPage`, the market screen. */
+function startRoute(rootPage: Type<unknown>, path: string, search: string): StartRoute {
   const route = routeForPath(ROUTES, path);
   const params = route ? paramsFor(route, new URLSearchParams(search)) : {};
   // The market screen is in the start bundle and built at once; others load first.
-  return { component: !route || route.name === 'HomePage' ? HomePage : undefined, route, params };
+  return { component: !route || route.name === 'HomePage' ? rootPage : undefined, route, params };
 }
 
 interface StartRoute {

@@ -1,5 +1,5 @@
 import { Coin } from './coin';
-import { isSortKey, prepareSortOrders, sortCoins } from './sort';
+import { prepareSortOrders, sortCoins } from './sort';
 
 /** A coin named `name` (its id too), with the given fields; fields left out are missing. */
 function coin(name: string, fields: Partial<Coin> = {}): Coin {
@@ -89,7 +89,6 @@ describe('sortCoins', () => {
     'answers null for the payload %j, so the list is left alone',
     (payload) => {
       expect(sortCoins([coin('b'), coin('a')], payload)).toBeNull();
-      expect(isSortKey(payload)).toBe(false);
     },
   );
 

@@ -21,11 +21,6 @@ const ORDERS = new Map<string, SortOrder>([
 /** The five sort orders. */
 export const SORT_KEYS = [...ORDERS.keys()] as readonly SortKey[];
 
-/** Whether a "sort:c" payload is one of the five sort orders. */
-export function isSortKey(key: unknown): key is SortKey {
-  return typeof key === 'string' && ORDERS.has(key);
-}
-
 /**
  * The coins in the order named by `key`: "name" ascending by character code, "rank" ascending,
  * "price", "change1" and "change24" descending, each by the numeric reading of its field.

@@ -1,5 +1,5 @@
 import { CoinRates, GroupedTransactions, Transaction } from './transaction';
-import { CURRENT, INITIAL, getCoinsValue, hasRate, summarizePortfolio } from './valuation';
+import { CURRENT, INITIAL, getCoinsValue, summarizePortfolio } from './valuation';
 
 let nextId = 0;
 function tx(coin: string, type: 'buy' | 'sell', quantity: unknown, price: unknown): Transaction {
@@ -138,22 +138,5 @@ describe('getCoinsValue', () => {
     const summary = summarizePortfolio(grouped, coinRates);
     expect(lists.reduce((sum, l) => sum + getCoinsValue(l, CURRENT, coinRates), 0)).toBe(summary.portfolioValue);
     expect(lists.reduce((sum, l) => sum + getCoinsValue(l, INITIAL, coinRates), 0)).toBe(summary.portfolioOriginalValue);
-  });
-});
-
-describe('hasRate', () => {
-  it.each([
-    ['a decimal text', '8000.5', true],
-    ['a JSON number', 12, true],
-    ['null, which reads 0', null, true],
-    ['a text that is not a number', 'abc', false],
-  ])('is %s → %s', (_label, value, expected) => {
-    expect(hasRate(rates({ Bitcoin: value }), 'Bitcoin')).toBe(expected);
-  });
-
-  it('is false for a coin the rates do not name; names match exactly', () => {
-    const coinRates = rates({ Bitcoin: '8000' });
-    expect(hasRate(coinRates, 'Gone')).toBe(false);
-    expect(hasRate(coinRates, 'bitcoin')).toBe(false);
   });
 });

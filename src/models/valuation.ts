@@ -30,11 +30,6 @@ export interface PortfolioSummary {
  * Sells count nothing: they neither reduce the holding nor add proceeds.
  */
 
-/** Whether the rates hold a usable current price for `coin`: an entry that reads as a finite number (null reads 0). */
-export function hasRate(rates: CoinRates, coin: string): boolean {
-  return rateOf(rates, coin) !== null;
-}
-
 /**
  * The market summary: the value of all buys at the current rates (within a coin its quantities
  * are added first and multiplied once by its rate), what they cost (quantity × price of each buy),

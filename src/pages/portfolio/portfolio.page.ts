@@ -66,6 +66,7 @@ export class PortfolioPage {
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
 
+  /** The value modes of `getCoinsValue`, as the screen names them. */
   readonly CURRENT = CURRENT;
   readonly INITIAL = INITIAL;
   readonly groupedTransactions = signal<GroupedTransactions>(new Map());
@@ -91,8 +92,8 @@ export class PortfolioPage {
     return this.rows().map((block) => ({
       ...block,
       price: this.priceLine(block.coin, rates),
-      initial: this.amount(getCoinsValue(block.list, INITIAL, rates)),
-      current: this.amount(getCoinsValue(block.list, CURRENT, rates)),
+      initial: this.amount(this.getCoinsValue(block.list, this.INITIAL, rates)),
+      current: this.amount(this.getCoinsValue(block.list, this.CURRENT, rates)),
     }));
   });
   /**
@@ -164,9 +165,9 @@ export class PortfolioPage {
     );
   }
 
-  /** The value of one coin's buys, at the current price or at the prices paid. */
-  getCoinsValue(list: readonly Transaction[] | undefined, mode: ValueMode): number {
-    return getCoinsValue(list, mode, this.coinRates());
+  /** The value of one coin's buys, at the current price or at the prices paid; at `rates`, the prices read last by default. */
+  getCoinsValue(list: readonly Transaction[] | undefined, mode: ValueMode, rates: CoinRates = this.coinRates()): number {
+    return getCoinsValue(list, mode, rates);
   }
 
   /** Opens the sheet that edits or deletes `transaction`. */
