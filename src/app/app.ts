@@ -57,7 +57,6 @@ export const APP_VERSION = '1.0.0';
   imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonFooter, IonNav],
 })
 export class AppShell implements AfterViewInit {
-  // 1. The services the shell uses.
   private readonly storage = inject(StorageProvider);
   private readonly currencyService = inject(CurrencyService);
   private readonly events = inject(EVENT_BUS);
@@ -70,12 +69,12 @@ export class AppShell implements AfterViewInit {
   private readonly navigator = inject(Navigator);
   private readonly document = inject(DOCUMENT);
 
-  // 2.
+  /** The theme numbers; the app runs in the dark theme from the shell's creation on. */
   readonly DARK_THEME = 2;
   readonly LIGHT_THEME = 1;
-  // 3. The first root; an address naming another screen opens that one instead.
+  /** The first root; an address naming another screen opens that one instead. */
   readonly rootPage: Type<unknown> = HomePage;
-  // 4.
+  /** The current theme number: light only until the constructor's first line. */
   readonly theme = signal(this.LIGHT_THEME);
 
   private conversions = 0;
@@ -92,14 +91,16 @@ export class AppShell implements AfterViewInit {
   private readonly nav = viewChild.required(IonNav, { read: ElementRef<HTMLIonNavElement> });
 
   constructor() {
-    // 5.
+    // The theme first, so that nothing is ever drawn in the light one.
     this.changeTheme();
-    // 6 to 8.
+    // The conversion, its "currency:saved" subscription and the wait for the platform start here;
+    // only the status bar and the splash screen wait for the platform, nothing else does.
     this.initializeApp();
-    // 9 and 10.
+    // The banner is configured and prepared at once, and shown whenever it is ready.
     this.showAds();
     this.keepStorage();
-    // 11. The template builds the side menu and the navigation area with its root.
+    // Everything above only starts work: the template then builds the side menu and the navigation
+    // area with the first screen, which so exists with its subscriptions before any answer arrives.
   }
 
   ngAfterViewInit(): void {
