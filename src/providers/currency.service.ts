@@ -37,13 +37,13 @@ export class CurrencyService {
     this.rate.set(value);
   }
 
-  /** Puts a converted rate in force; an absent rate leaves the one in force. */
+  /** The "currency:converted" handler: puts a converted rate in force; an absent rate leaves the one in force. */
   readonly _currencyConverted = (rate: number | undefined): void => {
     // A stored rate from an earlier run may be anything; only a usable one is put in force.
     if (typeof rate === 'number' && Number.isFinite(rate) && rate > 0) this.convertionRate = rate;
   };
 
-  /** The catalogue, the same list every time. */
+  /** The display currencies' catalogue, the same list every time (the settings store's namesake reads coins). */
   getCurrencies(): Currency[] {
     return this.currencies;
   }

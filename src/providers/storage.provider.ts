@@ -9,7 +9,7 @@ export class StorageProvider {
   private readonly store = inject(SETTINGS_STORE);
   private readonly log = inject(Log);
 
-  /** The list most recently handed to `saveCurrencies`; nothing reads it back. */
+  /** Coins, not currencies: the market list most recently handed to `saveCurrencies`; nothing reads it back. */
   currencies: Coin[] = [];
 
   /** Completes with a copy of the value under `key`, or undefined when it was never written. */
@@ -22,13 +22,13 @@ export class StorageProvider {
     return this.store.set(key, value);
   }
 
-  /** Keeps the market list and writes it under "coins"; a failed write is only logged. */
+  /** Stores coins, not currencies: keeps the market list and writes it under "coins"; a failed write is only logged. */
   saveCurrencies(list: Coin[]): void {
     this.currencies = list;
     this.store.set('coins', list).catch((error: unknown) => this.log.write('Saving the coin list failed:', error));
   }
 
-  /** Completes with the stored market list, or undefined when none was ever saved. */
+  /** Reads coins, not currencies: the stored market list, or undefined when none was ever saved. */
   getCurrencies(): Promise<Coin[] | undefined> {
     return this.store.get<Coin[]>('coins');
   }

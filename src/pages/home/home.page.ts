@@ -144,18 +144,20 @@ export class HomePage implements OnInit, AfterViewInit {
   private latestRates: CoinRates = new Map();
   private groupedSubscribed = false;
 
+  /** The "coin_rates:updated" handler (market variant): values the portfolio at the new rates. */
   readonly _rateUpdatedSub = (rates: CoinRates): void => this.calculatePortfolio(rates);
 
-  private readonly _transactionsGrouped = (grouped: GroupedTransactions): void => {
+  private readonly showSummary = (grouped: GroupedTransactions): void => {
     const summary = summarizePortfolio(grouped, this.latestRates);
     this.portfolioValue.set(summary.portfolioValue);
     this.portfolioOriginalValue.set(summary.portfolioOriginalValue);
     this.percentChange.set(summary.percentChange);
   };
 
+  /** The "currency:saved" handler: shows prices after the new currency's sign. */
   readonly _currencyChangeHandler = (currency: Currency): void => this.currentCurrency.set(currency);
 
-  /** Reorders the list by a sort key; any other payload changes nothing. */
+  /** The "sort:c" handler: reorders the list by a sort key; any other payload changes nothing. */
   readonly _sort = (key: unknown): void => {
     const sorted = sortCoins(this.cryptos(), key);
     if (sorted) this.cryptos.set(sorted);
@@ -208,7 +210,7 @@ export class HomePage implements OnInit, AfterViewInit {
     this.latestRates = rates;
     if (!this.groupedSubscribed) {
       this.groupedSubscribed = true;
-      this.events.subscribe(Topics.transactionsGrouped, this._transactionsGrouped);
+      this.events.subscribe(Topics.transactionsGrouped, this.showSummary);
     }
     this.transactions.groupTransactions();
   }
@@ -344,7 +346,7 @@ export class HomePage implements OnInit, AfterViewInit {
     this.events.unsubscribe(Topics.currencySaved, this._currencyChangeHandler);
     this.events.unsubscribe(Topics.sort, this._sort);
     this.events.unsubscribe(Topics.coinRatesUpdated, this._rateUpdatedSub);
-    if (this.groupedSubscribed) this.events.unsubscribe(Topics.transactionsGrouped, this._transactionsGrouped);
+    if (this.groupedSubscribed) this.events.unsubscribe(Topics.transactionsGrouped, this.showSummary);
   }
 
   private failLoading(...line: unknown[]): void {

@@ -112,7 +112,8 @@ export class PortfolioPage {
   });
   private savedSubscribed = false;
 
-  private readonly _saved = (): void => {
+  /** Reloads once after the editor opened from here saved, then stops listening. */
+  private readonly reloadAfterSave = (): void => {
     this.init();
     this.events.unsubscribe(Topics.transactionSaved);
     this.savedSubscribed = false;
@@ -127,7 +128,7 @@ export class PortfolioPage {
       }
     });
     inject(DestroyRef).onDestroy(() => {
-      if (this.savedSubscribed) this.events.unsubscribe(Topics.transactionSaved, this._saved);
+      if (this.savedSubscribed) this.events.unsubscribe(Topics.transactionSaved, this.reloadAfterSave);
     });
     this.init();
   }
@@ -270,7 +271,7 @@ export class PortfolioPage {
   private openEditor(params: Record<string, unknown>): Promise<void> {
     if (!this.savedSubscribed) {
       this.savedSubscribed = true;
-      this.events.subscribe(Topics.transactionSaved, this._saved);
+      this.events.subscribe(Topics.transactionSaved, this.reloadAfterSave);
     }
     return this.navigator.push('AddItemPage', params);
   }
