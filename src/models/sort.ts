@@ -1,3 +1,8 @@
+// A sort tap is served by a counting sort over each coin's place in the chosen order: two passes
+// over the list, no comparisons. The places are ranked ahead while the page is idle
+// (`prepareSortOrders`) and kept per record, and a list whose records were not ranked together is
+// ranked anew at the tap.
+
 import { Coin, readField } from './coin';
 
 /** The payloads of "sort:c" that reorder the market list. */
