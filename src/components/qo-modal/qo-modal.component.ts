@@ -1,31 +1,8 @@
 import type { ListRange } from '@angular/cdk/collections';
-import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
-import {
-  AfterViewInit,
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  computed,
-  inject,
-  signal,
-  viewChild,
-} from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
-import { Coin, keepRecords } from '../../models/coin';
-import { Log } from '../../providers/log.service';
-import { StorageProvider } from '../../providers/storage.provider';
-import { FilterPipe } from '../../pipes/filter.pipe';
+import { Coin } from '../../models/coin';
+import { CoinSearchComponent } from '../coin-search/coin-search.component';
 import { PickCryptoComponent } from '../pick-crypto/pick-crypto.component';
 
 /** The role with which the picker closes when a coin was tapped. */
@@ -35,76 +12,35 @@ export const PICKED_ROLE = 'picked';
 @Component({
   selector: 'qo-modal',
   template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start">
-          <ion-button aria-label="Back" (click)="goBack()"><ion-icon slot="icon-only" name="arrow-back"></ion-icon></ion-button>
-        </ion-buttons>
-        <ion-title>Select Coin</ion-title>
-      </ion-toolbar>
-      <ion-toolbar>
-        <ion-searchbar
-          showCancelButton="always"
-          placeholder="Search"
-          (ionInput)="search($event.detail.value)"
-          (ionCancel)="search('')"
-        ></ion-searchbar>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content [scrollY]="false">
-      <cdk-virtual-scroll-viewport class="ion-content-scroll-host" itemSize="71" minBufferPx="710" maxBufferPx="1420">
-        <pick-crypto *cdkVirtualFor="let coin of shown(); templateCacheSize: 0" [item]="coin" (click)="click(coin)"></pick-crypto>
-      </cdk-virtual-scroll-viewport>
-    </ion-content>
+    <qo-coin-search
+      title="Select Coin"
+      [rowHeight]="71"
+      [minBufferPx]="710"
+      [maxBufferPx]="1420"
+      [missingIsError]="true"
+      (back)="goBack()"
+      (windowChange)="update($event)"
+    >
+      <ng-template let-coin>
+        <pick-crypto [item]="coin" (click)="click(coin)"></pick-crypto>
+      </ng-template>
+    </qo-coin-search>
   `,
-  styles: `cdk-virtual-scroll-viewport { height: 100%; }`,
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [ModalController],
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonSearchbar,
-    IonContent,
-    ScrollingModule,
-    PickCryptoComponent,
-  ],
+  imports: [CoinSearchComponent, PickCryptoComponent],
 })
-export class QoModalComponent implements AfterViewInit {
-  private readonly storage = inject(StorageProvider);
+export class QoModalComponent {
   private readonly modals = inject(ModalController);
-  private readonly log = inject(Log);
-  private readonly destroyRef = inject(DestroyRef);
-  private readonly filter = new FilterPipe();
-  private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
+  private readonly list = viewChild.required(CoinSearchComponent);
   private readonly window = signal<ListRange>({ start: 0, end: 0 });
 
   /** This opening's read of the stored market list. */
-  readonly coins = signal<Coin[]>([]);
-  readonly searchText = signal<string | undefined>(undefined);
-  protected readonly shown = computed(() => this.filter.transform(this.coins(), 'symbol,name', this.searchText()));
+  readonly coins = computed(() => this.list().coins());
+  /** The search field's text; undefined until the user types. */
+  readonly searchText = computed(() => this.list().searchText());
   /** The records in the long list's window. */
-  readonly viewportItems = computed(() => this.shown().slice(this.window().start, this.window().end));
-
-  constructor() {
-    addIcons({ arrowBack });
-    this.storage.getCurrencies().then(
-      (stored) => {
-        if (Array.isArray(stored) && stored.length > 0) this.coins.set(keepRecords(stored).records);
-        else this.log.write('Error');
-      },
-      () => this.log.write('Error'),
-    );
-  }
-
-  ngAfterViewInit(): void {
-    this.viewport()
-      .renderedRangeStream.pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((range) => this.update(range));
-  }
+  readonly viewportItems = computed(() => this.list().shown().slice(this.window().start, this.window().end));
 
   /** Closes the picker, returning the tapped record. */
   click(coin: Coin): void {
@@ -119,9 +55,5 @@ export class QoModalComponent implements AfterViewInit {
   /** Takes the long list's window. */
   update(window: ListRange): void {
     this.window.set(window);
-  }
-
-  protected search(text: string | null | undefined): void {
-    this.searchText.set(text ?? '');
   }
 }

@@ -1,22 +1,14 @@
-import { ScrollingModule } from '@angular/cdk/scrolling';
-import { AfterViewInit, ChangeDetectionStrategy, Component, Injector, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, computed, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
-import { arrowBack, heart, heartOutline } from 'ionicons/icons';
-import { Coin, keepRecords } from '../../models/coin';
-import { Log } from '../../providers/log.service';
-import { StorageProvider } from '../../providers/storage.provider';
-import { FilterPipe } from '../../pipes/filter.pipe';
+import { heart, heartOutline } from 'ionicons/icons';
+import { Coin } from '../../models/coin';
 import { fieldText } from '../../models/format';
+import { CoinSearchComponent } from '../coin-search/coin-search.component';
 
 /** The role with which the selection closes when the user confirms it. */
 export const DONE_ROLE = 'done';
@@ -31,45 +23,25 @@ export const FAV_ROW_HEIGHT = 100;
   styleUrl: './qo-select-fav-modal.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [ModalController],
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonSearchbar,
-    IonContent,
-    IonFooter,
-    ScrollingModule,
-  ],
+  imports: [CoinSearchComponent, IonIcon, IonFooter, IonToolbar, IonButton],
 })
-export class QoSelectFavModalComponent implements AfterViewInit {
-  private readonly storage = inject(StorageProvider);
+export class QoSelectFavModalComponent {
   private readonly modals = inject(ModalController);
-  private readonly log = inject(Log);
-  private readonly filter = new FilterPipe();
+  private readonly list = viewChild.required(CoinSearchComponent);
 
   /** This opening's own copy of the stored market list. */
-  readonly coins = signal<Coin[]>([]);
+  readonly coins = computed(() => this.list().coins());
   /** The records marked in this opening, in order of marking. */
   readonly selectedCoins = signal<Coin[]>([]);
-  readonly searchText = signal<string | undefined>(undefined);
+  /** The search field's text; undefined until the user types. */
+  readonly searchText = computed(() => this.list().searchText());
 
-  protected readonly shown = computed(() => this.filter.transform(this.coins(), 'symbol,name', this.searchText()));
   protected readonly rowHeight = FAV_ROW_HEIGHT;
   /** Bumped on each mark, so that rows redraw their heart. */
   protected readonly marks = signal(0);
 
   constructor() {
-    addIcons({ arrowBack, heart, heartOutline });
-  }
-
-  ngAfterViewInit(): void {
-    this.storage.getCurrencies().then(
-      (stored) => this.coins.set(Array.isArray(stored) ? keepRecords(stored).records : []),
-      () => this.log.write('Error'),
-    );
+    addIcons({ heart, heartOutline });
   }
 
   /** Marks an unmarked record (appended to the selection) or unmarks a marked one. */
@@ -97,10 +69,6 @@ export class QoSelectFavModalComponent implements AfterViewInit {
   /** The identity of a record's row. */
   identify(_index: number, coin: Coin): unknown {
     return coin.id;
-  }
-
-  protected search(text: string | null | undefined): void {
-    this.searchText.set(text ?? '');
   }
 
   protected readonly text = fieldText;

@@ -1,0 +1,153 @@
+import type { ListRange } from '@angular/cdk/collections';
+import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
+import { NgTemplateOutlet } from '@angular/common';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  TemplateRef,
+  TrackByFunction,
+  computed,
+  contentChild,
+  inject,
+  input,
+  output,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { Coin, keepRecords } from '../../models/coin';
+import { FilterPipe } from '../../pipes/filter.pipe';
+import { Log } from '../../providers/log.service';
+import { StorageProvider } from '../../providers/storage.provider';
+
+/** What a row template of the list is given: the record it shows, as its implicit value. */
+export interface CoinRowContext {
+  $implicit: Coin;
+}
+
+/**
+ * A searchable list of the stored coins: a title bar with a back button, a search field, and a long
+ * list of this opening's read of the stored market list, narrowed by the search over "symbol,name".
+ * The coin picker and the favourites selection are built on it; each gives its title, its row (the
+ * `ng-template` inside the element) and its row height, and decides what back and a tap do. A
+ * footer given inside the element (`ion-footer`) is placed under the list.
+ */
+@Component({
+  selector: 'qo-coin-search',
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-button aria-label="Back" (click)="back.emit()"><ion-icon slot="icon-only" name="arrow-back"></ion-icon></ion-button>
+        </ion-buttons>
+        <ion-title>{{ title() }}</ion-title>
+      </ion-toolbar>
+      <ion-toolbar>
+        <ion-searchbar
+          showCancelButton="always"
+          placeholder="Search"
+          (ionInput)="search($event.detail.value)"
+          (ionCancel)="search('')"
+        ></ion-searchbar>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content [scrollY]="false">
+      <cdk-virtual-scroll-viewport
+        class="ion-content-scroll-host"
+        [itemSize]="rowHeight()"
+        [minBufferPx]="minBufferPx()"
+        [maxBufferPx]="maxBufferPx()"
+      >
+        <ng-container *cdkVirtualFor="let coin of shown(); trackBy: trackBy(); templateCacheSize: 0">
+          <ng-container *ngTemplateOutlet="row(); context: { $implicit: coin }" />
+        </ng-container>
+      </cdk-virtual-scroll-viewport>
+    </ion-content>
+    <ng-content select="ion-footer" />
+  `,
+  // The header, the list and the footer lay out as parts of the modal's page, as if this element were not there.
+  styles: `
+    :host { display: contents; }
+    cdk-virtual-scroll-viewport { height: 100%; }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonSearchbar,
+    IonContent,
+    ScrollingModule,
+    NgTemplateOutlet,
+  ],
+})
+export class CoinSearchComponent implements AfterViewInit {
+  private readonly storage = inject(StorageProvider);
+  private readonly log = inject(Log);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly filter = new FilterPipe();
+  private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
+
+  /** The text of the title bar. */
+  readonly title = input.required<string>();
+  /** The height of a row in pixels, fixed. */
+  readonly rowHeight = input.required<number>();
+  /** Pixels of rows kept beyond those in view: refilled below `minBufferPx`, up to `maxBufferPx`. */
+  readonly minBufferPx = input.required<number>();
+  readonly maxBufferPx = input.required<number>();
+  /** The identity of a row; by default the record itself. */
+  readonly trackBy = input<TrackByFunction<Coin>>((_index, coin) => coin);
+  /** Whether finding no stored list, or an empty one, is written to the log as "Error". */
+  readonly missingIsError = input(false);
+
+  /** Tapping the back button. */
+  readonly back = output<void>();
+  /** The part of `shown` that the long list renders, each time it changes. */
+  readonly windowChange = output<ListRange>();
+
+  protected readonly row = contentChild.required<TemplateRef<CoinRowContext>>(TemplateRef);
+
+  /** This opening's read of the stored market list; empty until the read completes. */
+  readonly coins = signal<Coin[]>([]);
+  /** The search field's text; undefined until the user types. */
+  readonly searchText = signal<string | undefined>(undefined);
+  /** The records of `coins` that match the search, in stored order. */
+  readonly shown = computed(() => this.filter.transform(this.coins(), 'symbol,name', this.searchText()));
+
+  constructor() {
+    addIcons({ arrowBack });
+    this.storage.getCurrencies().then(
+      (stored) => {
+        const found = Array.isArray(stored) && stored.length > 0;
+        if (found) this.coins.set(keepRecords(stored).records);
+        else if (this.missingIsError()) this.log.write('Error');
+      },
+      () => this.log.write('Error'),
+    );
+  }
+
+  ngAfterViewInit(): void {
+    this.viewport()
+      .renderedRangeStream.pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((range) => this.windowChange.emit(range));
+  }
+
+  protected search(text: string | null | undefined): void {
+    this.searchText.set(text ?? '');
+  }
+}
