@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import { FROZEN_AT, NO_FAULTS, StandInOptions, buildStandIn } from './app.js';
 import { USD_PER_UNIT } from './currencies.js';
 
@@ -15,9 +15,17 @@ const appDir = mkdtempSync(join(tmpdir(), 'stand-in-app-'));
 writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Zelbrook</title>');
 writeFileSync(join(appDir, 'main.js'), 'console.log(1)');
 
+// Every stand-in a test builds is closed after it, also when an assertion failed before the
+// test's own close; closing twice does no harm.
+const opened: { close(): Promise<unknown> }[] = [];
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((server) => server.close()));
+});
+
 async function standIn(options: Partial<StandInOptions> = {}) {
   const lines: string[] = [];
   const server = await buildStandIn({ appDir, frozen: true, log: (line) => lines.push(line), ...options });
+  opened.push(server);
   return { server, lines };
 }
 

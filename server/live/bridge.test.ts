@@ -4,7 +4,7 @@ import { IncomingHttpHeaders, createServer } from 'node:http';
 import { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { buildStandIn } from '../app.js';
 import { USD_PER_UNIT } from '../currencies.js';
 import page1 from '../fixtures/coingecko-markets-page-1.json';
@@ -68,6 +68,12 @@ after(() => {
   upstream.server.closeAllConnections();
   upstream.server.close();
 });
+// Every stand-in a test builds is closed after it, also when an assertion failed before the
+// test's own close; closing twice does no harm.
+const opened: { close(): Promise<unknown> }[] = [];
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((server) => server.close()));
+});
 beforeEach(() => {
   upstream.mode = 'ok';
   upstream.delayMs = 0;
@@ -100,6 +106,7 @@ async function bridge(live: Partial<LiveOptions> = {}) {
       ...live,
     },
   });
+  opened.push(server);
   const get = async (path: string) => server.inject(path);
   return { server, lines, clock, get };
 }
