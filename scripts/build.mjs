@@ -7,38 +7,24 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { baseAddress, withPolicy } from './build-settings.mjs';
 
 function run(command, args) {
   const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-/** A base address: empty, or https (http only on this machine), without a trailing "/". */
-export function baseAddress(name, value) {
-  if (!value) return '';
-  let url;
+function refuse(check) {
   try {
-    url = new URL(value);
-  } catch {
-    fail(`${name} is not an address: ${value}`);
+    return check();
+  } catch (error) {
+    console.error(`Build refused: ${error.message}`);
+    process.exit(1);
   }
-  const local = url.hostname === 'localhost' || url.hostname === '127.0.0.1' || url.hostname === '[::1]';
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && local)) {
-    fail(`${name} must be an https address (plain http only for localhost or 127.0.0.1): ${value}`);
-  }
-  if (url.search || url.hash || url.username || url.password) {
-    fail(`${name} must be a base address without query, fragment or credentials: ${value}`);
-  }
-  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
-function fail(message) {
-  console.error(`Build refused: ${message}`);
-  process.exit(1);
-}
-
-const ticker = baseAddress('TICKER_API_BASE', process.env.TICKER_API_BASE);
-const images = baseAddress('COIN_IMAGE_BASE', process.env.COIN_IMAGE_BASE);
+const ticker = refuse(() => baseAddress('TICKER_API_BASE', process.env.TICKER_API_BASE));
+const images = refuse(() => baseAddress('COIN_IMAGE_BASE', process.env.COIN_IMAGE_BASE));
 const banner = process.env.ADMOB_BANNER_ID || '';
 const args = process.argv.slice(2);
 const at = args.indexOf('--output-path');
@@ -54,14 +40,7 @@ run('ng', [
   ...args,
 ]);
 
-// The page may connect to, and show pictures from, the app's own origin and the two servers only.
 const index = join(output, 'browser', 'index.html');
-const origin = (address) => (address ? new URL(address).origin : '');
-const html = readFileSync(index, 'utf8')
-  .replaceAll('%TICKER_API_BASE%', origin(ticker))
-  .replaceAll('%COIN_IMAGE_BASE%', origin(images))
-  .replace(/ +(?=[;"])/g, '')
-  .replace(/ {2,}/g, ' ');
-writeFileSync(index, html);
+writeFileSync(index, withPolicy(readFileSync(index, 'utf8'), ticker, images));
 // The service worker checks every file against the hashes of its manifest: list index.html anew.
 run('ngsw-config', [join(output, 'browser'), 'ngsw-config.json']);
