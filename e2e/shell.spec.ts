@@ -95,6 +95,22 @@ test.describe('addresses', () => {
     await page.goto(`${baseURL}/portfolio`);
     await expect(screenTitle(page, 'Portfolio')).toBeVisible();
   });
+
+  test('"/add-item?t=x" opens the portfolio, not an editor of nothing', async ({ page, baseURL }) => {
+    await page.goto(`${baseURL}/add-item?t=x`);
+    await expect(screenTitle(page, 'Portfolio')).toBeVisible();
+    await expect(page.locator('qo-add-item')).toHaveCount(0);
+    await expect(page).toHaveURL(/\/portfolio$/);
+  });
+
+  test('"/add-item" opens an empty editor alone, whose back control gives way to the portfolio', async ({ page, baseURL }) => {
+    await page.goto(`${baseURL}/add-item?type=fav`);
+    await expect(screenTitle(page, 'Add Transaction')).toBeVisible();
+    await expect(page).toHaveURL(/\/add-item$/);
+    await page.locator('qo-add-item ion-button.back').click();
+    await expect(screenTitle(page, 'Portfolio')).toBeVisible();
+    await expect(page.locator('qo-add-item')).toHaveCount(0);
+  });
 });
 
 test.describe('content security policy', () => {

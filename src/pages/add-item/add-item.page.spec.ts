@@ -21,10 +21,10 @@ const recorded: Transaction = {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function openEditor(t?: Transaction) {
+function openEditor(t?: unknown) {
   const store = new ControlledKeyValueStore();
   const toast = { present: vi.fn(async () => undefined) };
-  const navigator = { pop: vi.fn(async () => undefined) };
+  const navigator = { pop: vi.fn(async () => undefined), setRoot: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({
     providers: [
       { provide: TRANSACTION_STORE, useValue: store },
@@ -53,6 +53,15 @@ describe('AddItemPage', () => {
     expect(value.id).toBe('88888888-8888-4888-8888-888888888888');
     expect({ ...value, id: '' }).toEqual({ id: '', coin: '', date: '', price: '', quantity: '', type: '', coinSymbol: '' });
     expect(editor.rForm.valid).toBe(false);
+  });
+
+  it.each([
+    ['a text, as an address gives it', 'x'],
+    ['a record with a field missing', { ...recorded, coinSymbol: undefined }],
+  ])('gives way to the portfolio when `t` is %s', (_case, t) => {
+    const { editor, navigator } = openEditor(t);
+    expect(navigator.setRoot).toHaveBeenCalledWith('PortfolioPage');
+    expect(editor.isEdit()).toBe(false);
   });
 
   it('opens on a transaction with its values, valid at once', () => {

@@ -32,7 +32,7 @@ import { PICKED_ROLE, QoModalComponent } from '../../components/qo-modal/qo-moda
 import { Coin } from '../../models/coin';
 import { isDecimalText } from '../../models/decimal';
 import { calendarDate } from '../../models/format';
-import { TRANSACTION_FIELDS, Transaction, isCalendarDate } from '../../models/transaction';
+import { TRANSACTION_FIELDS, Transaction, isCalendarDate, isTransaction } from '../../models/transaction';
 import { uuid } from '../../models/uuid';
 import { RANDOM_SOURCE } from '../../providers/random-source';
 import { TransactionService } from '../../providers/transaction.service';
@@ -120,8 +120,14 @@ export class AddItemPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.rForm.controls.id.setValue(this.uuid());
     const t = this.t();
+    if (t !== undefined && !isTransaction(t)) {
+      // Only a stored record can be edited. An address can give `t` only as a text, which names
+      // none: the portfolio, where the records are, opens instead of an editor of nothing.
+      void this.navigator.setRoot('PortfolioPage');
+      return;
+    }
+    this.rForm.controls.id.setValue(this.uuid());
     if (t) {
       this.isEdit.set(true);
       this.title.set('Edit Transaction');
