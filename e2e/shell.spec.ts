@@ -114,6 +114,15 @@ test.describe('addresses', () => {
 });
 
 test.describe('content security policy', () => {
+  test('is written into the page with the build settings: with none set, the app\'s own origin alone', async ({ request, baseURL }) => {
+    const html = await (await request.get(`${baseURL}/`)).text();
+    const policy = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html)?.[1];
+    expect(policy).toBe(
+      "default-src 'self'; script-src 'self'; connect-src 'self'; img-src 'self' blob: data:; style-src 'self' 'unsafe-inline'; " +
+        "font-src 'self'; object-src 'none'; base-uri 'self'; form-action 'none'",
+    );
+  });
+
   test('lets every screen work: no violation on the market, the menus, the portfolio and the editor', async ({
     page,
     baseURL,
