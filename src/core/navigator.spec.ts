@@ -1,0 +1,59 @@
+import { Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Navigator } from './navigator';
+import { SCREEN_ROUTES, ScreenRoute } from './screen-routes';
+
+class FirstScreen {}
+class EditorScreen {}
+class ListScreen {}
+
+const route = (name: string, segment: string, component: Type<unknown>, params: string[] = []): ScreenRoute => ({
+  name,
+  segment,
+  priority: 'low',
+  defaultHistory: [],
+  params,
+  load: () => Promise.resolve(component),
+});
+
+const TABLE = [
+  route('HomePage', 'home', FirstScreen, ['type']),
+  route('AddItemPage', 'add-item', EditorScreen, ['t']),
+  route('PortfolioPage', 'portfolio', ListScreen),
+];
+
+function attached(canGoBack: boolean) {
+  TestBed.configureTestingModule({ providers: [{ provide: SCREEN_ROUTES, useValue: TABLE }] });
+  const nav = {
+    addEventListener: vi.fn(),
+    canGoBack: vi.fn(async () => canGoBack),
+    pop: vi.fn(async () => true),
+    push: vi.fn(async () => true),
+    setRoot: vi.fn(async () => true),
+  };
+  const navigator = TestBed.inject(Navigator);
+  navigator.attach(nav as unknown as HTMLIonNavElement);
+  return { navigator, nav };
+}
+
+describe('Navigator', () => {
+  it('opens a screen of the table by name, with only the parameters its route lists', async () => {
+    const { navigator, nav } = attached(false);
+    await navigator.push('AddItemPage', { t: 'record', type: 'fav' });
+    expect(nav.push).toHaveBeenCalledWith(EditorScreen, { t: 'record' });
+    await navigator.setRoot('HomePage', { type: 'fav', t: 'record' });
+    expect(nav.setRoot).toHaveBeenCalledWith(FirstScreen, { type: 'fav' }, expect.objectContaining({ animated: false }));
+    await expect(navigator.setRoot('SettingsPage')).rejects.toThrow('No screen is named SettingsPage');
+  });
+
+  it.each([
+    ['goes back to the screen below', true, 'pop'],
+    ['gives way to the portfolio when the screen was opened alone', false, 'setRoot'],
+  ] as const)('on closing a screen, %s', async (_case, canGoBack, call) => {
+    const { navigator, nav } = attached(canGoBack);
+    await navigator.pop();
+    expect(nav[call]).toHaveBeenCalledTimes(1);
+    expect(nav[call === 'pop' ? 'setRoot' : 'pop']).not.toHaveBeenCalled();
+    if (call === 'setRoot') expect(nav.setRoot).toHaveBeenCalledWith(ListScreen, {}, expect.anything());
+  });
+});
