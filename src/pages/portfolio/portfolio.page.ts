@@ -21,7 +21,9 @@ import { QoErrorComponent } from '../../components/qo-error/qo-error.component';
 import { numericValue } from '../../models/coin';
 import { buildCoinRates } from '../../models/rates';
 import { CoinRates, GroupedTransactions, Transaction, groupByCoin, isCalendarDate } from '../../models/transaction';
-import { CURRENT, INITIAL, ValueMode, getCoinsValue } from '../../models/valuation';
+import { formatDollars, formatPercent, formatUnits, gainDirection } from '../../models/holding-text';
+import { Holding, HoldingValue, HoldingsTotal, holdingOf, totalHoldings, valueHolding } from '../../models/holdings';
+import { CURRENT, INITIAL, ValueMode, getCoinsValue, rateOf } from '../../models/valuation';
 import { BackupKind, BackupService } from '../../providers/backup.service';
 import { CurrencyService } from '../../providers/currency.service';
 import { Log } from '../../providers/log.service';
@@ -77,6 +79,7 @@ export class PortfolioPage {
         deal: `${transaction.quantity} X ${this.sign}${this.unitPrice(transaction.price)}`,
         date: calendarDate(transaction.date),
       })),
+      holding: holdingOf(list),
     })),
   );
   /** What the screen draws: the rows, and each coin's price and values at the prices read last. */
@@ -87,7 +90,13 @@ export class PortfolioPage {
       price: this.priceLine(block.coin, rates),
       initial: this.amount(getCoinsValue(block.list, INITIAL, rates)),
       current: this.amount(getCoinsValue(block.list, CURRENT, rates)),
+      ...this.holdingLine(block.holding, rateOf(rates, block.coin)),
     }));
+  });
+  /** The head of the screen: all holdings together; none while there are no transactions. */
+  protected readonly total = computed(() => {
+    const blocks = this.blocks();
+    return blocks.length === 0 ? null : this.totalLine(totalHoldings(blocks.map((block) => block.valued)));
   });
   private savedSubscribed = false;
 
@@ -251,6 +260,34 @@ export class PortfolioPage {
   private priceLine(coin: string, rates: CoinRates): string {
     const rate = rates.get(coin);
     return rates.has(coin) && (typeof rate === 'string' || typeof rate === 'number') ? String(rate) : UNREADABLE;
+  }
+
+  private holdingLine(holding: Holding, rate: number | null) {
+    const valued = valueHolding(holding, rate);
+    return {
+      valued: { holding, rate },
+      held: formatUnits(holding.quantity),
+      short: holding.quantity < 0,
+      heldValue: formatDollars(valued.value),
+      ...this.gainTexts(valued),
+      realized: holding.realized === 0 ? null : formatDollars(holding.realized),
+    };
+  }
+
+  private totalLine(total: HoldingsTotal) {
+    return {
+      value: formatDollars(total.value),
+      ...this.gainTexts(total),
+      realized: total.realized === 0 ? null : formatDollars(total.realized),
+    };
+  }
+
+  private gainTexts({ gain, percent }: HoldingValue) {
+    const shownPercent = formatPercent(percent);
+    return {
+      gain: `${formatDollars(gain)}${shownPercent ? ` (${shownPercent})` : ''}`,
+      gainDirection: gainDirection(gain),
+    };
   }
 
   private upper(text: unknown): string {
