@@ -67,7 +67,7 @@ export class PortfolioPage {
   readonly groupedTransactions = signal<GroupedTransactions>(new Map());
   readonly coinRates = signal<CoinRates>(new Map());
   protected readonly sign = this.currencies.getCurrencySymbol();
-  /** The rows of each coin, formatted once per grouping. */
+  /** The rows of each coin and what the coin's transactions leave held, made once per grouping. */
   private readonly rows = computed(() =>
     [...this.groupedTransactions()].map(([coin, list]) => ({
       coin,
@@ -96,7 +96,7 @@ export class PortfolioPage {
   /** The head of the screen: all holdings together; none while there are no transactions. */
   protected readonly total = computed(() => {
     const blocks = this.blocks();
-    return blocks.length === 0 ? null : this.totalLine(totalHoldings(blocks.map((block) => block.valued)));
+    return blocks.length === 0 ? null : this.totalLine(totalHoldings(blocks.map((block) => block.priced)));
   });
   private savedSubscribed = false;
 
@@ -265,7 +265,7 @@ export class PortfolioPage {
   private holdingLine(holding: Holding, rate: number | null) {
     const valued = valueHolding(holding, rate);
     return {
-      valued: { holding, rate },
+      priced: { holding, rate },
       held: formatUnits(holding.quantity),
       short: holding.quantity < 0,
       heldValue: formatDollars(valued.value),
