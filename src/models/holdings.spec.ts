@@ -100,6 +100,20 @@ describe('holdingOf and valueHolding', () => {
       { value: 40, gain: 40, percent: null },
     ],
     [
+      'a sell of all at a price of 0: the whole cost is a realized loss',
+      [tx('buy', '3', '10'), tx('sell', '3', '0')],
+      20,
+      { quantity: 0, cost: 0, realized: -30 },
+      { value: 0, gain: 0, percent: null },
+    ],
+    [
+      'a buy of a negative quantity, as typed, takes units off like a sell',
+      [tx('buy', '2', '10'), tx('buy', '-1', '16')],
+      20,
+      { quantity: 1, cost: 10, realized: 6 },
+      { value: 20, gain: 10, percent: 100 },
+    ],
+    [
       'a coin without a rate',
       [tx('buy', '2', '10'), tx('sell', '1', '16')],
       null,

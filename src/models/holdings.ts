@@ -80,12 +80,13 @@ export function holdingOf(list: readonly Transaction[]): Holding {
     const average = cost / quantity;
     const closesAll = Math.abs(units) >= held * (1 - CLOSED);
     const closed = closesAll ? held : Math.abs(units);
-    realized += traceless((price - average) * closed * side, price * closed);
+    realized += traceless((price - average) * closed * side, Math.max(Math.abs(price), Math.abs(average)) * closed);
     if (closesAll) {
       const beyond = Math.abs(units) - held;
       // What is sold (or bought) beyond the holding opens one on the other side at this price.
-      quantity = beyond > held * CLOSED ? Math.sign(units) * beyond : 0;
-      cost = quantity * price;
+      const opens = beyond > held * CLOSED;
+      quantity = opens ? Math.sign(units) * beyond : 0;
+      cost = opens ? quantity * price : 0;
     } else {
       quantity -= closed * side;
       cost -= average * closed * side;
