@@ -87,7 +87,8 @@ function readBuy(t: Transaction): { quantity: number; price: number } | null {
   return Number.isFinite(quantity) && Number.isFinite(price) ? { quantity, price } : null;
 }
 
-function rateOf(rates: CoinRates, coin: string): number | null {
+/** The current price of `coin` in the rates; null when it has none that reads as a finite number. */
+export function rateOf(rates: CoinRates, coin: string): number | null {
   if (!rates.has(coin)) return null;
   const rate = numericValue(rates.get(coin));
   return Number.isFinite(rate) ? rate : null;

@@ -30,8 +30,10 @@ import { map } from 'rxjs';
 import { Navigator } from '../../app/navigator';
 import { EVENT_BUS, Topics } from '../../app/topics';
 import { PICKED_ROLE, QoModalComponent } from '../../components/qo-modal/qo-modal.component';
-import { Coin } from '../../models/coin';
+import { Coin, numericValue } from '../../models/coin';
 import { isDecimalText } from '../../models/decimal';
+import { formatUnits } from '../../models/holding-text';
+import { heldBefore, sellsMoreThanHeld } from '../../models/holdings';
 import { Transaction, isCalendarDate } from '../../models/transaction';
 import { uuid } from '../../models/uuid';
 import { RANDOM_SOURCE } from '../../providers/random-source';
@@ -116,6 +118,16 @@ export class AddItemPage implements OnInit {
     return date && isCalendarDate(date) ? formatDate(date, 'M/dd/yyyy', 'en-US') : '';
   });
   protected readonly dateOpen = signal(false);
+  /** Every stored transaction, read when the editor opens, for what is held before a sell. */
+  private readonly recorded = signal<readonly Transaction[]>([]);
+  /** A warning, not an error: a sell of more than the coin's holding before its date can be saved. */
+  readonly sellWarning = computed(() => {
+    const { id, coin, date, quantity, type, coinSymbol } = this.value();
+    if (type !== 'sell' || !coin || !isDecimalText(quantity)) return '';
+    const held = heldBefore(this.recorded(), coin, date ?? '', id ?? '');
+    if (!sellsMoreThanHeld(numericValue(quantity), held)) return '';
+    return `You hold ${formatUnits(held)} ${coinSymbol || coin}; this sells more.`;
+  });
   private saving = false;
 
   constructor() {
@@ -130,6 +142,18 @@ export class AddItemPage implements OnInit {
       this.title.set('Edit Transaction');
       for (const name of FIELDS) this.rForm.controls[name].setValue(String(t[name] ?? ''));
     }
+    void this.readRecorded();
+  }
+
+  private async readRecorded(): Promise<void> {
+    const all: Transaction[] = [];
+    try {
+      await this.transactions.forEach((record) => all.push(record));
+    } catch {
+      // Without the records the editor warns of nothing; saving does not depend on them.
+      return;
+    }
+    this.recorded.set(all);
   }
 
   /** A new identifier. */

@@ -22,7 +22,9 @@ import { QoErrorComponent } from '../../components/qo-error/qo-error.component';
 import { numericValue } from '../../models/coin';
 import { buildCoinRates } from '../../models/rates';
 import { CoinRates, GroupedTransactions, Transaction, groupByCoin, isCalendarDate } from '../../models/transaction';
-import { CURRENT, INITIAL, ValueMode, getCoinsValue } from '../../models/valuation';
+import { formatDollars, formatPercent, formatUnits, gainDirection } from '../../models/holding-text';
+import { Holding, HoldingValue, HoldingsTotal, holdingOf, totalHoldings, valueHolding } from '../../models/holdings';
+import { CURRENT, INITIAL, ValueMode, getCoinsValue, rateOf } from '../../models/valuation';
 import { BackupKind, BackupService } from '../../providers/backup.service';
 import { CurrencyService } from '../../providers/currency.service';
 import { Log } from '../../providers/log.service';
@@ -71,7 +73,7 @@ export class PortfolioPage {
   readonly groupedTransactions = signal<GroupedTransactions>(new Map());
   readonly coinRates = signal<CoinRates>(new Map());
   protected readonly sign = this.currencies.getCurrencySymbol();
-  /** The rows of each coin, formatted once per grouping. */
+  /** The rows of each coin and what the coin's transactions leave held, made once per grouping. */
   private readonly rows = computed(() =>
     [...this.groupedTransactions()].map(([coin, list]) => ({
       coin,
@@ -83,6 +85,7 @@ export class PortfolioPage {
         deal: `${transaction.quantity} X ${this.sign}${this.unitPrice(transaction.price)}`,
         date: calendarDate(transaction.date),
       })),
+      holding: holdingOf(list),
     })),
   );
   /** What the screen draws: the rows, and each coin's price and values at the prices read last. */
@@ -93,6 +96,7 @@ export class PortfolioPage {
       price: this.priceLine(block.coin, rates),
       initial: this.amount(getCoinsValue(block.list, INITIAL, rates)),
       current: this.amount(getCoinsValue(block.list, CURRENT, rates)),
+      ...this.holdingLine(block.holding, rateOf(rates, block.coin)),
     }));
   });
   /**
@@ -108,6 +112,11 @@ export class PortfolioPage {
     let count = 0;
     while (count < blocks.length && rows < limit) rows += blocks[count++].rows.length;
     return count === blocks.length ? blocks : blocks.slice(0, count);
+  });
+  /** The head of the screen: all holdings together; none while there are no transactions. */
+  protected readonly total = computed(() => {
+    const blocks = this.blocks();
+    return blocks.length === 0 ? null : this.totalLine(totalHoldings(blocks.map((block) => block.priced)));
   });
   private savedSubscribed = false;
 
@@ -277,6 +286,34 @@ export class PortfolioPage {
   private priceLine(coin: string, rates: CoinRates): string {
     const rate = rates.get(coin);
     return rates.has(coin) && (typeof rate === 'string' || typeof rate === 'number') ? String(rate) : UNREADABLE;
+  }
+
+  private holdingLine(holding: Holding, rate: number | null) {
+    const valued = valueHolding(holding, rate);
+    return {
+      priced: { holding, rate },
+      held: formatUnits(holding.quantity),
+      short: holding.quantity < 0,
+      heldValue: formatDollars(valued.value),
+      ...this.gainTexts(valued),
+      realized: holding.realized === 0 ? null : formatDollars(holding.realized),
+    };
+  }
+
+  private totalLine(total: HoldingsTotal) {
+    return {
+      value: formatDollars(total.value),
+      ...this.gainTexts(total),
+      realized: total.realized === 0 ? null : formatDollars(total.realized),
+    };
+  }
+
+  private gainTexts({ gain, percent }: HoldingValue) {
+    const shownPercent = formatPercent(percent);
+    return {
+      gain: `${formatDollars(gain)}${shownPercent ? ` (${shownPercent})` : ''}`,
+      gainDirection: gainDirection(gain),
+    };
   }
 
   private upper(text: unknown): string {
