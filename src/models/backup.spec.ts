@@ -52,3 +52,26 @@ describe('portfolio backups', () => {
     expect(readBackup(text)).toEqual({ line, reason });
   });
 });
+
+describe('reading a backup', () => {
+  const header = 'id,coin,date,price,quantity,type,coinSymbol';
+  const line = (id: string, coin = 'Bitcoin') => `${id},${coin},2018-03-05,1,2,buy,BTC`;
+  const hold = 'b,Ether,2018-03-05,1,2,hold,ETH';
+  const holdReason = 'the type is "hold", not "buy" or "sell"';
+
+  it.each([
+    ['blank lines after the header', `${header}\n\n\n${hold}\n`, 4],
+    ['blank lines before the header', `\n\n${header}\n${line('a')}\n${hold}\n`, 5],
+    ['lines of spaces and of commas', `${header}\n  \n,,,\n${hold}\n`, 4],
+    ['a quoted line break above', `${header}\r\n${line('a', '"two\r\nlines"')}\r\n\r\n${hold}\r\n`, 5],
+  ])('counts the lines of the file, with %s', (_case, text, badLine) => {
+    expect(readBackup(text)).toEqual({ line: badLine, reason: holdReason });
+  });
+
+  it('names the line of a header without a column and of an unclosed quote where they stand', () => {
+    expect(readBackup('\n\nid,coin,date,price,type,coinSymbol\n')).toEqual({ line: 3, reason: 'the header line lacks the column quantity' });
+    const unclosed = readBackup(`${header}\n\n${line('a')}\n\n"b,Ether,2018-03-05,1,2,buy,ETH\n`);
+    expect(unclosed).toMatchObject({ line: 5 });
+    expect((unclosed as { reason: string }).reason).toMatch(/^the line cannot be read as CSV/);
+  });
+});

@@ -52,22 +52,63 @@ function readJson(text: string): BackupReading {
 }
 
 function readCsv(text: string): BackupReading {
-  const parsed = Papa.parse<string[]>(text, { skipEmptyLines: 'greedy' });
-  const fatal = parsed.errors.find((error) => error.type === 'Quotes' || error.type === 'Delimiter');
-  if (fatal) return { line: (fatal.row ?? 0) + 1, reason: `the line cannot be read as CSV (${fatal.message})` };
-  const [header, ...rows] = parsed.data;
+  const table = csvRows(text);
+  if (!('rows' in table)) return table;
+  const [header, ...rows] = table.rows;
   if (!header) return { line: 1, reason: 'the file is empty' };
-  const missing = BACKUP_FIELDS.filter((field) => field !== 'id' && !header.includes(field));
-  if (missing.length > 0) return { line: 1, reason: `the header line lacks the column ${missing[0]}` };
+  const missing = BACKUP_FIELDS.filter((field) => field !== 'id' && !header.cells.includes(field));
+  if (missing.length > 0) return { line: header.line, reason: `the header line lacks the column ${missing[0]}` };
   const records: BackupRecord[] = [];
-  for (const [index, row] of rows.entries()) {
-    const value = Object.fromEntries(header.map((name, column) => [name, row[column]]));
+  for (const { cells, line } of rows) {
+    const value = Object.fromEntries(header.cells.map((name, column) => [name, cells[column]]));
     const record = checkRecord(value);
-    // Line numbers count the header as line 1; quoted line breaks are rare in a portfolio.
-    if (typeof record === 'string') return { line: index + 2, reason: record };
+    if (typeof record === 'string') return { line, reason: record };
     records.push(record);
   }
   return { records };
+}
+
+/** A row of a CSV file and the line of the file it begins on, counted from 1. */
+interface CsvRow {
+  cells: string[];
+  line: number;
+}
+
+/**
+ * The rows of a CSV text that hold anything, each with the line it begins on, blank lines and line
+ * breaks inside quotes counted; or the line that cannot be read.
+ */
+function csvRows(text: string): { rows: CsvRow[] } | { line: number; reason: string } {
+  // The delimiter and the line break as papaparse finds them when it skips rows of blanks.
+  const guess = Papa.parse<string[]>(text, { skipEmptyLines: 'greedy', preview: 1 });
+  const rows: CsvRow[] = [];
+  let failure: { line: number; reason: string } | undefined;
+  let line = 1;
+  let counted = 0;
+  // Every row, the blank ones too, so that each row's start in the text is known.
+  Papa.parse<string[]>(text, {
+    delimiter: guess.meta.delimiter,
+    newline: guess.meta.linebreak as '\r\n' | '\n' | '\r',
+    step: (result, parser) => {
+      const quotes = result.errors.find((error) => error.type === 'Quotes');
+      if (quotes) {
+        failure = { line, reason: `the line cannot be read as CSV (${quotes.message})` };
+        parser.abort();
+        return;
+      }
+      if (result.data.join('').trim() !== '') rows.push({ cells: result.data, line });
+      line += lineBreaks(text.slice(counted, result.meta.cursor));
+      counted = result.meta.cursor;
+    },
+  });
+  if (failure) return failure;
+  const delimiter = guess.errors.find((error) => error.type === 'Delimiter');
+  if (delimiter) return { line: rows[0]?.line ?? 1, reason: `the line cannot be read as CSV (${delimiter.message})` };
+  return { rows };
+}
+
+function lineBreaks(text: string): number {
+  return text.match(/\r\n|\r|\n/g)?.length ?? 0;
 }
 
 /** The record, or why it cannot be taken. */
