@@ -109,6 +109,30 @@ test.describe('portfolio backup', () => {
     await expect(alert).toContainText('Line 3: the type is "hold", not "buy" or "sell".');
     expect(await storeEntries(page, 'transactions')).toEqual([]);
   });
+
+  test('a file in which one id appears twice imports nothing and names both lines', async ({ page, baseURL }, info) => {
+    mkdirSync(info.outputDir, { recursive: true });
+    const path = join(info.outputDir, 'twice.csv');
+    const id = 'c0ffee00-0000-4000-8000-000000000001';
+    writeFileSync(
+      path,
+      [
+        'id,coin,date,price,quantity,type,coinSymbol',
+        `${id},Bitcoin,2018-03-05,1,2,buy,BTC`,
+        '',
+        ',Ether,2018-03-06,1,2,buy,ETH',
+        `${id},Bitcoin,2019-01-01,3,4,sell,BTC`,
+        '',
+      ].join('\n'),
+    );
+    await page.goto(`${baseURL}/portfolio`);
+    await expect(screenTitle(page, 'Portfolio')).toBeVisible();
+    await importFile(page, path);
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('Nothing imported');
+    await expect(alert).toContainText(`Line 5: the id "${id}" is also on line 2.`);
+    expect(await storeEntries(page, 'transactions')).toEqual([]);
+  });
 });
 
 test.describe('pull to refresh', () => {

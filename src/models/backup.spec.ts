@@ -60,6 +60,24 @@ describe('reading a backup', () => {
   const holdReason = 'the type is "hold", not "buy" or "sell"';
 
   it.each([
+    ['a CSV file', [header, line('a'), line(''), line('b'), line('a')].join('\n'), 5, 'the id "a" is also on line 2'],
+    ['a CSV file with a blank line', [header, line('a'), '', line('a')].join('\r\n'), 4, 'the id "a" is also on line 2'],
+    [
+      'a JSON file',
+      JSON.stringify({ version: 1, transactions: [1, 2, 1].map((n) => ({ ...awkward[0], id: `id-${n}` })) }),
+      3,
+      'the id "id-1" is also on line 1',
+    ],
+  ])('refuses %s in which one id appears twice, naming both lines', (_kind, text, badLine, reason) => {
+    expect(readBackup(text)).toEqual({ line: badLine, reason });
+  });
+
+  it('names the first bad line, whether a repeated id or a bad field comes first', () => {
+    expect(readBackup([header, line('a'), line('a', ''), line('a')].join('\n'))).toEqual({ line: 3, reason: 'the field coin is missing' });
+    expect(readBackup([header, line('a'), line('a'), hold].join('\n'))).toEqual({ line: 3, reason: 'the id "a" is also on line 2' });
+  });
+
+  it.each([
     ['blank lines after the header', `${header}\n\n\n${hold}\n`, 4],
     ['blank lines before the header', `\n\n${header}\n${line('a')}\n${hold}\n`, 5],
     ['lines of spaces and of commas', `${header}\n  \n,,,\n${hold}\n`, 4],

@@ -25,8 +25,9 @@ export function toCsvBackup(transactions: readonly Transaction[]): string {
 
 /**
  * Reads a backup of either kind, JSON or CSV, and checks every record before any is taken: a
- * missing field, a type other than "buy" or "sell", or a price, quantity or date that cannot be
- * read makes the whole file bad, naming the first bad line (for JSON, the record's position).
+ * missing field, a type other than "buy" or "sell", a price, quantity or date that cannot be
+ * read, or an id that an earlier record has makes the whole file bad, naming the first bad line
+ * (for JSON, the record's position).
  */
 export function readBackup(text: string): BackupReading {
   const content = text.replace(/^\uFEFF/, '');
@@ -42,13 +43,7 @@ function readJson(text: string): BackupReading {
   }
   const list = (parsed as { transactions?: unknown } | null)?.transactions;
   if (!Array.isArray(list)) return { line: 1, reason: 'the file holds no "transactions" list' };
-  const records: BackupRecord[] = [];
-  for (const [index, value] of list.entries()) {
-    const record = checkRecord(value);
-    if (typeof record === 'string') return { line: index + 1, reason: record };
-    records.push(record);
-  }
-  return { records };
+  return takeRecords(list.map((value, index) => ({ value, line: index + 1 })));
 }
 
 function readCsv(text: string): BackupReading {
@@ -58,14 +53,12 @@ function readCsv(text: string): BackupReading {
   if (!header) return { line: 1, reason: 'the file is empty' };
   const missing = BACKUP_FIELDS.filter((field) => field !== 'id' && !header.cells.includes(field));
   if (missing.length > 0) return { line: header.line, reason: `the header line lacks the column ${missing[0]}` };
-  const records: BackupRecord[] = [];
-  for (const { cells, line } of rows) {
-    const value = Object.fromEntries(header.cells.map((name, column) => [name, cells[column]]));
-    const record = checkRecord(value);
-    if (typeof record === 'string') return { line, reason: record };
-    records.push(record);
-  }
-  return { records };
+  return takeRecords(
+    rows.map(({ cells, line }) => {
+      const value = header.cells.map((name, column) => [name, cells[column]]);
+      return { value: Object.fromEntries(value), line };
+    }),
+  );
 }
 
 /** A row of a CSV file and the line of the file it begins on, counted from 1. */
@@ -109,6 +102,26 @@ function csvRows(text: string): { rows: CsvRow[] } | { line: number; reason: str
 
 function lineBreaks(text: string): number {
   return text.match(/\r\n|\r|\n/g)?.length ?? 0;
+}
+
+/**
+ * Every record, or the first line that cannot be taken: a bad record, or one whose id an earlier
+ * record has, since one of the two would be lost.
+ */
+function takeRecords(values: readonly { value: unknown; line: number }[]): BackupReading {
+  const records: BackupRecord[] = [];
+  const lineOfId = new Map<string, number>();
+  for (const { value, line } of values) {
+    const record = checkRecord(value);
+    if (typeof record === 'string') return { line, reason: record };
+    if (record.id !== '') {
+      const first = lineOfId.get(record.id);
+      if (first !== undefined) return { line, reason: `the id "${record.id}" is also on line ${first}` };
+      lineOfId.set(record.id, line);
+    }
+    records.push(record);
+  }
+  return { records };
 }
 
 /** The record, or why it cannot be taken. */
