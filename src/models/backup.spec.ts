@@ -1,3 +1,4 @@
+import Papa from 'papaparse';
 import { readBackup, toCsvBackup, toJsonBackup } from './backup';
 import { Transaction } from './transaction';
 
@@ -93,3 +94,41 @@ describe('reading a backup', () => {
     expect((unclosed as { reason: string }).reason).toMatch(/^the line cannot be read as CSV/);
   });
 });
+
+describe('CSV backups and spreadsheets', () => {
+  const names = ['=HYPERLINK("https://x.example","Bitcoin")', '+1', '-2', '@SUM(A1)', '\tTab', '\rReturn', "'=already", "''+twice", "'plain", 'a=b', ' =spaced'];
+  const risky = names.map((name, n): Transaction => ({
+    id: n === 0 ? '=1+1' : `id-${n}`,
+    coin: name,
+    date: '2018-03-05',
+    price: '-1',
+    quantity: '+2',
+    type: 'buy',
+    coinSymbol: name,
+  }));
+
+  it('writes a text cell that a spreadsheet would run as a formula after an apostrophe', () => {
+    const rows = readRows(toCsvBackup(risky));
+    expect(rows[1]).toEqual(["'=1+1", `'${names[0]}`, '2018-03-05', '-1', '+2', 'buy', `'${names[0]}`]);
+    expect(rows.slice(2).map((row) => row[1])).toEqual(["'+1", "'-2", "'@SUM(A1)", "'\tTab", "'\rReturn", "''=already", "'''+twice", "'plain", 'a=b', ' =spaced']);
+  });
+
+  it('reads such cells back exactly as they were', () => {
+    expect(readBackup(toCsvBackup(risky))).toEqual({ records: risky });
+  });
+
+  it('takes away only the apostrophe it put there', () => {
+    const csv = "coin,date,price,quantity,type,coinSymbol\n'=A,2018-03-05,1,2,buy,'x\n'-,2018-03-05,1,2,buy,''@\n";
+    expect(readBackup(csv)).toMatchObject({
+      records: [
+        { coin: '=A', coinSymbol: "'x" },
+        { coin: '-', coinSymbol: "'@" },
+      ],
+    });
+  });
+});
+
+/** The cells of a CSV text, split by papaparse as a spreadsheet would. */
+function readRows(text: string): string[][] {
+  return Papa.parse<string[]>(text, { skipEmptyLines: true }).data;
+}

@@ -17,10 +17,36 @@ export function toJsonBackup(transactions: readonly Transaction[]): string {
   return `${JSON.stringify({ version: 1, transactions: records }, null, 2)}\n`;
 }
 
-/** The portfolio as a CSV backup: a header line, then one line per record, quoted where needed. */
+/**
+ * The portfolio as a CSV backup: a header line, then one line per record, quoted where needed. A
+ * text cell that a spreadsheet would run as a formula is written after an apostrophe.
+ */
 export function toCsvBackup(transactions: readonly Transaction[]): string {
-  const rows = transactions.map((t) => BACKUP_FIELDS.map((field) => t[field]));
+  const rows = transactions.map((t) => BACKUP_FIELDS.map((field) => (TEXT_CELLS.has(field) ? guarded(t[field]) : t[field])));
   return `${Papa.unparse({ fields: [...BACKUP_FIELDS], data: rows }, { newline: '\r\n' })}\r\n`;
+}
+
+/**
+ * The cells that hold free text, a coin's name from the ticker among them. Prices and quantities
+ * must be decimals to be imported, and a spreadsheet reads those as numbers.
+ */
+const TEXT_CELLS: ReadonlySet<string> = new Set(['id', 'coin', 'coinSymbol']);
+
+/**
+ * The start of a text that a spreadsheet would run as a formula. Apostrophes before it count too:
+ * a text that already begins with an apostrophe and such a character gets one more, so that
+ * reading takes away exactly the apostrophe that writing put there.
+ */
+const FORMULA_START = /^'*[=+\-@\t\r]/;
+
+/** The text as a CSV cell: after an apostrophe when a spreadsheet would run it. */
+function guarded(text: string): string {
+  return FORMULA_START.test(text) ? `'${text}` : text;
+}
+
+/** The text of a CSV cell without the apostrophe that `guarded` put there. */
+function unguarded(text: string | undefined): string | undefined {
+  return text !== undefined && text.startsWith("'") && FORMULA_START.test(text.slice(1)) ? text.slice(1) : text;
 }
 
 /**
@@ -55,7 +81,7 @@ function readCsv(text: string): BackupReading {
   if (missing.length > 0) return { line: header.line, reason: `the header line lacks the column ${missing[0]}` };
   return takeRecords(
     rows.map(({ cells, line }) => {
-      const value = header.cells.map((name, column) => [name, cells[column]]);
+      const value = header.cells.map((name, column) => [name, TEXT_CELLS.has(name) ? unguarded(cells[column]) : cells[column]]);
       return { value: Object.fromEntries(value), line };
     }),
   );
