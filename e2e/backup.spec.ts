@@ -94,6 +94,35 @@ test.describe('portfolio backup', () => {
     });
   }
 
+  test('records without an id that are stored already, or came earlier in the file, are not added again', async ({ page, baseURL }, info) => {
+    const stored = records['c0ffee00-0000-4000-8000-000000000001'];
+    await seedStore(page, baseURL, 'transactions', { [stored.id]: stored });
+    mkdirSync(info.outputDir, { recursive: true });
+    const path = join(info.outputDir, 'no-ids.csv');
+    writeFileSync(
+      path,
+      [
+        'coin,date,price,quantity,type,coinSymbol',
+        'Bitcoin,2018-03-05,6500,0.5,buy,BTC',
+        'Ether,2018-03-06,400,2,buy,ETH',
+        'Ether,2018-03-06,400,2,sell,ETH',
+        'Ether,2018-03-06,400,2,buy,ETH',
+        'Bitcoin,2018-03-05,6500,0.25,buy,BTC',
+        '',
+      ].join('\n'),
+    );
+    await page.goto(`${baseURL}/portfolio`);
+    await expect(page.locator('qo-portfolio .transaction')).toHaveCount(1);
+    await importFile(page, path);
+    await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Imported: 3 added, 0 replaced, 2 already there');
+    await expect(page.locator('qo-portfolio .transaction')).toHaveCount(4);
+
+    await importFile(page, path);
+    await expect(page.locator('ion-toast').last()).toHaveJSProperty('message', 'Imported: 0 added, 0 replaced, 5 already there');
+    await expect(page.locator('qo-portfolio .transaction')).toHaveCount(4);
+    expect(await storeEntries(page, 'transactions')).toHaveLength(4);
+  });
+
   test('a file with one bad line imports nothing and names the line', async ({ page, baseURL }, info) => {
     mkdirSync(info.outputDir, { recursive: true });
     const path = join(info.outputDir, 'bad.csv');
