@@ -85,7 +85,11 @@ export class IdbKeyValueStore implements KeyValueStore {
    * operation that meets a connection the browser has closed opens the database again and is tried
    * once more.
    */
-  private run<T>(mode: IDBTransactionMode, callback: (store: IDBObjectStore) => T | PromiseLike<T>, detach?: () => void): Promise<T> {
+  private run<T>(
+    mode: IDBTransactionMode,
+    callback: (store: IDBObjectStore) => T | PromiseLike<T>,
+    detach?: () => void,
+  ): Promise<T> {
     if (this.connection.closed()) this.connection = connect(this.database);
     const connection = this.connection;
     const open = connection.db();
