@@ -85,6 +85,31 @@ test.describe('portfolio', () => {
     expect((record as { date: string }).date).toMatch(/^\d{4}-\d{2}-05$/);
   });
 
+  test('a transaction added after the site data was cleared while the app is open is stored and shown', async ({ page, baseURL }) => {
+    await openPortfolio(page, baseURL);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Storage.clearDataForOrigin', { origin: new URL(baseURL).origin, storageTypes: 'indexeddb' });
+    expect(await page.evaluate(async () => (await indexedDB.databases()).length)).toBe(0);
+
+    // The market fetches the list again and stores it for the coin picker.
+    await openMenu(page);
+    await page.locator('ion-menu').getByText('Home', { exact: true }).click();
+    await expect(coinRows(page).first()).toBeVisible();
+    await openMenu(page);
+    await page.locator('ion-menu').getByText('Portfolio', { exact: true }).click();
+    await page.locator('ion-fab-button').click();
+    await fillEditor(page, { search: 'btc', coin: 'Bitcoin', price: '6500', quantity: '0.5', type: 'Buy' });
+    await page.locator('qo-add-item ion-button.save').click();
+    await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Transaction Added');
+    await expect(page.locator('qo-add-item')).toHaveCount(0);
+    await expect(page.locator('qo-portfolio section.coin .deal')).toHaveText('BUY 0.5 X $6,500');
+    const stored = await storeEntries(page, 'transactions');
+    expect(stored.map(([, record]) => record)).toEqual([expect.objectContaining({ coin: 'Bitcoin', price: '6500', quantity: '0.5' })]);
+
+    await page.reload();
+    await expect(page.locator('qo-portfolio section.coin .deal')).toHaveText('BUY 0.5 X $6,500');
+  });
+
   test('two quick taps on the button leave one record', async ({ page, baseURL }) => {
     await openPortfolio(page, baseURL);
     await page.locator('ion-fab-button').click();

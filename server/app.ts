@@ -92,8 +92,9 @@ export async function buildStandIn(options: Partial<StandInOptions> = {}): Promi
     if (start === null || limit === null) return reply.code(400).send({ error: 'start and limit are whole numbers' });
     if (live) return answerLive(reply, () => live.listPage(start, limit, query['convert']));
     const now = seconds();
-    const bitcoinUsd = priceAt(market[0], now);
     const page = limit === 0 ? market.slice(start) : market.slice(start, start + limit);
+    // Bitcoin's price is needed only to price records, and a market of no coins has none.
+    const bitcoinUsd = page.length > 0 ? priceAt(market[0], now) : 0;
     return page.map((coin) => tickerRecord(coin, now, bitcoinUsd, query['convert']));
   });
 

@@ -242,7 +242,8 @@ export class PortfolioPage {
         return;
       }
       this.init();
-      await this.notify(`Imported: ${outcome.added} added, ${outcome.replaced} replaced`);
+      const skipped = outcome.alreadyThere > 0 ? `, ${outcome.alreadyThere} already there` : '';
+      await this.notify(`Imported: ${outcome.added} added, ${outcome.replaced} replaced${skipped}`);
     } catch (error) {
       this.log.write('Importing the portfolio failed:', error);
       await this.notify('The import failed; nothing was changed');
