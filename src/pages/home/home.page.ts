@@ -1,6 +1,6 @@
 import { formatNumber } from '@angular/common';
 import type { ListRange } from '@angular/cdk/collections';
-import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
+import { CdkFixedSizeVirtualScroll, CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
 import {
   AfterViewInit,
   ChangeDetectionStrategy,
@@ -138,6 +138,8 @@ export class HomePage implements OnInit, AfterViewInit {
   protected readonly rowHeight = ROW_HEIGHT;
 
   private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
+  private readonly rowSizing = viewChild.required(CdkFixedSizeVirtualScroll);
+  private buffersHeld = false;
   private left = false;
   /** The rates of the most recent "coin_rates:updated". */
   private latestRates: CoinRates = new Map();
@@ -157,7 +159,9 @@ export class HomePage implements OnInit, AfterViewInit {
   /** Reorders the list by a sort key; any other payload changes nothing. */
   readonly _sort = (key: unknown): void => {
     const sorted = sortCoins(this.cryptos(), key);
-    if (sorted) this.cryptos.set(sorted);
+    if (!sorted) return;
+    this.drawRowsInViewFirst();
+    this.cryptos.set(sorted);
   };
 
   constructor() {
@@ -328,7 +332,36 @@ export class HomePage implements OnInit, AfterViewInit {
   }
 
   protected search(text: string | null | undefined): void {
-    this.searchText.set(text ?? '');
+    const next = text ?? '';
+    if (next === this.searchText()) return;
+    this.drawRowsInViewFirst();
+    this.searchText.set(next);
+  }
+
+  /**
+   * When the whole window changes at once (a sort, a search step), the rows in view are drawn in
+   * that frame and the rows kept beyond them in the frames after: nobody sees the buffer rows,
+   * and binding them too would make the changed list appear later.
+   */
+  private drawRowsInViewFirst(): void {
+    const viewport = this.viewport();
+    const strategy = this.rowSizing()._scrollStrategy;
+    const length = viewport.getDataLength();
+    if (length === 0) return;
+    const top = viewport.measureScrollOffset();
+    const start = Math.min(Math.floor(top / ROW_HEIGHT), length - 1);
+    const end = Math.min(Math.ceil((top + viewport.getViewportSize()) / ROW_HEIGHT) + 1, length);
+    if (!this.buffersHeld) {
+      this.buffersHeld = true;
+      // No buffer while the change is drawn, so that the list's own update keeps to the rows in view.
+      strategy.updateItemAndBufferSize(ROW_HEIGHT, 0, 0);
+      afterNextPaint(() => {
+        this.buffersHeld = false;
+        if (!this.left) strategy.updateItemAndBufferSize(ROW_HEIGHT, this.minBufferPx, this.maxBufferPx);
+      });
+    }
+    viewport.setRenderedRange({ start, end });
+    viewport.setRenderedContentOffset(start * ROW_HEIGHT);
   }
 
   /** Just before another screen replaces this one as the root. */
