@@ -32,9 +32,10 @@ describe('coin row texts', () => {
     [-0.01, '-0.01', 'falling'],
     [null, '', null],
     [undefined, '', null],
-    ['NaN', '', null],
-    ['Infinity', '', null],
-    ['abc', '', null],
+    ['n/a', 'n/a', null],
+    ['NaN', 'NaN', null],
+    ['Infinity', 'Infinity', null],
+    ['', '', null],
     [{}, '', null],
   ])('shows the change %j as %j, %s', (value, text, way) => {
     expect(changeText(value)).toBe(text);

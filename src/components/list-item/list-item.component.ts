@@ -48,10 +48,12 @@ export function formatUpdateTime(seconds: number): string {
   return `${hours % 12 || 12}:${minutes}:${date.getSeconds()} ${hours < 12 ? 'AM' : 'PM'}`;
 }
 
-/** A change as the ticker sent it; nothing for an absent one, or one that is no number. */
+/**
+ * A change as the ticker sent it, also when it is no number ("n/a"); nothing for an absent one.
+ * Whether it is a number decides only its colour (see {@link direction}).
+ */
 export function changeText(value: unknown): string {
-  if (typeof value !== 'string' && typeof value !== 'number') return '';
-  return Number.isFinite(numericValue(value)) ? String(value) : '';
+  return fieldText(value);
 }
 
 /** A text field of a record as it stands; nothing when it is missing or no text. */
