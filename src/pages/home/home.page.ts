@@ -33,6 +33,7 @@ import { addIcons } from 'ionicons';
 import { chevronForwardCircleOutline, ellipsisVertical } from 'ionicons/icons';
 import { afterNextPaint, whenIdle } from '../../app/after-paint';
 import { Navigator } from '../../app/navigator';
+import { OneOverlay } from '../../app/one-overlay';
 import { EVENT_BUS, Topics } from '../../app/topics';
 import { ListItemComponent, UNREADABLE, formatAmount } from '../../components/list-item/list-item.component';
 import { QoErrorComponent } from '../../components/qo-error/qo-error.component';
@@ -130,6 +131,8 @@ export class HomePage implements OnInit, AfterViewInit {
   protected readonly rowHeight = ROW_HEIGHT;
 
   private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
+  private readonly optionsMenu = new OneOverlay();
+  private readonly favouritesSelection = new OneOverlay();
   private left = false;
   /** The rates of the most recent "coin_rates:updated". */
   private latestRates: CoinRates = new Map();
@@ -285,22 +288,30 @@ export class HomePage implements OnInit, AfterViewInit {
     void this.getPriceList().finally(() => refresher.complete());
   }
 
-  /** Opens the options menu at the tapped button. */
-  async openMenu(event: Event): Promise<void> {
-    const menu = await this.popovers.create({ component: QoMenuComponent, event });
-    await menu.present();
+  /** Opens the options menu at the tapped button; a tap while it is open opens no second one. */
+  openMenu(event: Event): Promise<void> {
+    return this.optionsMenu.run(async () => {
+      const menu = await this.popovers.create({ component: QoMenuComponent, event });
+      await menu.present();
+      await menu.onDidDismiss();
+    });
   }
 
-  /** Opens the favourites selection; a confirmed selection is stored, then shown. */
-  async selectFavModal(): Promise<void> {
-    const selection = await this.modals.create({ component: QoSelectFavModalComponent });
-    await selection.present();
-    const { data, role } = await selection.onDidDismiss<Coin[]>();
-    if (role !== DONE_ROLE || !Array.isArray(data)) return;
-    this.storage.set('fav', data).then(
-      () => this.cryptos.set(data),
-      (error: unknown) => this.log.write('Saving the favourites failed:', error),
-    );
+  /**
+   * Opens the favourites selection, one at a time; a confirmed selection is stored, then shown.
+   * Completes when the selection has closed.
+   */
+  selectFavModal(): Promise<void> {
+    return this.favouritesSelection.run(async () => {
+      const selection = await this.modals.create({ component: QoSelectFavModalComponent });
+      await selection.present();
+      const { data, role } = await selection.onDidDismiss<Coin[]>();
+      if (role !== DONE_ROLE || !Array.isArray(data)) return;
+      this.storage.set('fav', data).then(
+        () => this.cryptos.set(data),
+        (error: unknown) => this.log.write('Saving the favourites failed:', error),
+      );
+    });
   }
 
   /** Takes the rendered window of the long list. */
