@@ -186,4 +186,27 @@ test.describe('portfolio', () => {
     await expect(summary.locator('.change')).toHaveText('25.00%');
     await expect(summary.locator('.change')).toHaveCSS('color', 'rgb(45, 203, 0)');
   });
+
+  test('a buy of one of two coins that share a name is valued at its own price, on both screens', async ({ page, baseURL }) => {
+    const coin = (id: string, symbol: string, price: string) =>
+      ({ id, name: 'Ghost', symbol, rank: '1', price_usd: price, percent_change_1h: '1', percent_change_24h: '2', last_updated: '1522004666' });
+    await page.route('**/v1/ticker/?limit=4000*', (route) =>
+      route.fulfill({ json: [coin('ghost-cheap', 'GHO', '0.04'), coin('ghost-dear', 'GST', '1568.04')] }),
+    );
+    await seedStore(page, baseURL, 'transactions', {
+      [buy.id]: { ...buy, coin: 'Ghost', coinSymbol: 'GHO', price: '0.04', quantity: '1000' },
+    });
+    await expect(coinRows(page)).toHaveCount(2);
+    const summary = page.locator('qo-home .summary');
+    await expect(summary.locator('.value')).toHaveText('$ 40.00');
+    await expect(summary.locator('.change')).toHaveText('0.00%');
+
+    await openMenu(page);
+    await page.locator('ion-menu').getByText('Portfolio', { exact: true }).click();
+    const block = page.locator('qo-portfolio section.coin');
+    await expect(block.locator('.coin-name')).toHaveText('GHOST');
+    await expect(block.locator('.coin-price')).toHaveText('$ 0.04');
+    await expect(block.locator('.initial')).toHaveText('$ 40.00');
+    await expect(block.locator('.current')).toHaveText('$ 40.00');
+  });
 });

@@ -206,8 +206,37 @@ export class AppShell implements AfterViewInit {
 
   protected async openEntry(entry: MenuEntry): Promise<void> {
     // The menu starts closing first; the new screen is built while it slides away.
-    void this.menu.close();
+    void this.closeMenu().catch((error: unknown) => this.log.write('Closing the side menu failed:', error));
     await this.openPage(entry.route, entry.params);
+  }
+
+  /**
+   * Closes the side menu, also when an entry is tapped while it still slides open. The controller
+   * closes only a menu that has come to rest open, and a menu that is moving takes no command: such
+   * a menu is closed as soon as it has opened.
+   */
+  private async closeMenu(): Promise<void> {
+    if (await this.menu.close()) return;
+    const menu = await this.menu.get();
+    if (!menu) return;
+    let seen: boolean | undefined;
+    let settle!: (opened: boolean) => void;
+    const settled = new Promise<boolean>((resolve) => (settle = resolve));
+    const opened = () => settle((seen = true));
+    const closed = () => settle((seen = false));
+    menu.addEventListener('ionDidOpen', opened);
+    menu.addEventListener('ionDidClose', closed);
+    try {
+      // It may have come to rest open before the listeners were there.
+      if (await menu.close()) return;
+      const moving = await this.menu.isAnimating();
+      // Neither moving nor just stopped (which the events tell): the menu is shut already.
+      if (!moving && seen === undefined) return;
+      if (await settled) await menu.close();
+    } finally {
+      menu.removeEventListener('ionDidOpen', opened);
+      menu.removeEventListener('ionDidClose', closed);
+    }
   }
 
   private async onPlatformReady(): Promise<void> {

@@ -3,6 +3,7 @@ import { InjectionToken } from '@angular/core';
 // Set by the build from the environment variables of the same names (see scripts/build.mjs).
 declare const ZELBROOK_TICKER_API_BASE: string | undefined;
 declare const ZELBROOK_COIN_IMAGE_BASE: string | undefined;
+declare const ZELBROOK_ADMOB_BANNER_ID: string | undefined;
 
 /** A base address without its trailing "/"; empty means the origin the app is served from. */
 export function baseAddress(value: string | undefined): string {
@@ -19,6 +20,15 @@ export const TICKER_API_BASE = new InjectionToken<string>('TICKER_API_BASE', {
 export const COIN_IMAGE_BASE = new InjectionToken<string>('COIN_IMAGE_BASE', {
   providedIn: 'root',
   factory: () => baseAddress(typeof ZELBROOK_COIN_IMAGE_BASE === 'string' ? ZELBROOK_COIN_IMAGE_BASE : ''),
+});
+
+/** Google's published ad unit for test banners, the banner's unit when the build names none. */
+export const TEST_BANNER_UNIT = 'ca-app-pub-3940256099942544/6300978111';
+
+/** The advertising banner's unit. */
+export const ADMOB_BANNER_ID = new InjectionToken<string>('ADMOB_BANNER_ID', {
+  providedIn: 'root',
+  factory: () => (typeof ZELBROOK_ADMOB_BANNER_ID === 'string' && ZELBROOK_ADMOB_BANNER_ID.trim()) || TEST_BANNER_UNIT,
 });
 
 /** The maker's web site, opened by the logo at the foot of the side menu. */

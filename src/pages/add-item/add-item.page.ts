@@ -28,6 +28,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { map } from 'rxjs';
 import { Navigator } from '../../app/navigator';
+import { OneOverlay } from '../../app/one-overlay';
 import { EVENT_BUS, Topics } from '../../app/topics';
 import { PICKED_ROLE, QoModalComponent } from '../../components/qo-modal/qo-modal.component';
 import { Coin, numericValue } from '../../models/coin';
@@ -108,6 +109,7 @@ export class AddItemPage implements OnInit {
   });
   /** The coin picker most recently opened. */
   AutoCompleteModal: HTMLIonModalElement | null = null;
+  private readonly coinPicker = new OneOverlay();
 
   protected readonly valid = toSignal(this.rForm.statusChanges.pipe(map((status) => status === 'VALID')), {
     initialValue: false,
@@ -162,18 +164,24 @@ export class AddItemPage implements OnInit {
   }
 
   /** Opens the coin picker and takes the name and symbol of the coin picked. */
-  async selectCoin(event?: Event): Promise<void> {
-    if (this.AutoCompleteModal) return;
-    // Without this the focus would come back when the picker closes, and open it again.
+  selectCoin(event?: Event): Promise<void> {
+    // Without this the focus would come back when the picker closes, and open it again; a second
+    // tap gives the field the focus again, so it is let go each time, also when no picker opens.
     (event?.target as HTMLIonInputElement | null)?.getInputElement?.().then((element) => element.blur());
-    const picker = await this.modals.create({ component: QoModalComponent });
-    this.AutoCompleteModal = picker;
-    await picker.present();
-    const { data, role } = await picker.onDidDismiss<Coin>();
-    this.AutoCompleteModal = null;
-    if (role !== PICKED_ROLE || !data) return;
-    this.rForm.patchValue({ coin: String(data.name ?? ''), coinSymbol: String(data.symbol ?? '') });
-    this.rForm.controls.coin.markAsTouched();
+    // The guard is taken at once: a second tap while the picker is still being created opens none.
+    return this.coinPicker.run(async () => {
+      const picker = await this.modals.create({ component: QoModalComponent });
+      this.AutoCompleteModal = picker;
+      try {
+        await picker.present();
+        const { data, role } = await picker.onDidDismiss<Coin>();
+        if (role !== PICKED_ROLE || !data) return;
+        this.rForm.patchValue({ coin: String(data.name ?? ''), coinSymbol: String(data.symbol ?? '') });
+        this.rForm.controls.coin.markAsTouched();
+      } finally {
+        this.AutoCompleteModal = null;
+      }
+    });
   }
 
   protected pickDate(value: string | string[] | null | undefined): void {

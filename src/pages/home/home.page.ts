@@ -33,6 +33,7 @@ import { addIcons } from 'ionicons';
 import { chevronForwardCircleOutline, ellipsisVertical } from 'ionicons/icons';
 import { afterNextPaint, whenIdle } from '../../app/after-paint';
 import { Navigator } from '../../app/navigator';
+import { OneOverlay } from '../../app/one-overlay';
 import { EVENT_BUS, Topics } from '../../app/topics';
 import { ListItemComponent, UNREADABLE, formatAmount } from '../../components/list-item/list-item.component';
 import { QoErrorComponent } from '../../components/qo-error/qo-error.component';
@@ -140,6 +141,8 @@ export class HomePage implements OnInit, AfterViewInit {
   private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
   private readonly rowSizing = viewChild.required(CdkFixedSizeVirtualScroll);
   private buffersHeld = false;
+  private readonly optionsMenu = new OneOverlay();
+  private readonly favouritesSelection = new OneOverlay();
   private left = false;
   /** The rates of the most recent "coin_rates:updated". */
   private latestRates: CoinRates = new Map();
@@ -298,22 +301,29 @@ export class HomePage implements OnInit, AfterViewInit {
     void this.getPriceList().finally(() => refresher.complete());
   }
 
-  /** Opens the options menu at the tapped button. */
-  async openMenu(event: Event): Promise<void> {
-    // The menu's code, and the popover's, load on the first tap rather than at start.
-    const { presentOptionsMenu } = await import('../../components/qo-menu/qo-menu.component');
-    await presentOptionsMenu(this.injector, event);
+  /** Opens the options menu at the tapped button; a tap while it is open opens no second one. */
+  openMenu(event: Event): Promise<void> {
+    return this.optionsMenu.run(async () => {
+      // The menu's code, and the popover's, load on the first tap rather than at start.
+      const { presentOptionsMenu } = await import('../../components/qo-menu/qo-menu.component');
+      await presentOptionsMenu(this.injector, event);
+    });
   }
 
-  /** Opens the favourites selection; a confirmed selection is stored, then shown. */
-  async selectFavModal(): Promise<void> {
-    const { presentFavouritesSelection } = await import('../../components/qo-select-fav-modal/qo-select-fav-modal.component');
-    const data = await presentFavouritesSelection(this.injector);
-    if (data === undefined) return;
-    this.storage.set('fav', data).then(
-      () => this.cryptos.set(data),
-      (error: unknown) => this.log.write('Saving the favourites failed:', error),
-    );
+  /**
+   * Opens the favourites selection, one at a time; a confirmed selection is stored, then shown.
+   * Completes when the selection has closed.
+   */
+  selectFavModal(): Promise<void> {
+    return this.favouritesSelection.run(async () => {
+      const { presentFavouritesSelection } = await import('../../components/qo-select-fav-modal/qo-select-fav-modal.component');
+      const data = await presentFavouritesSelection(this.injector);
+      if (data === undefined) return;
+      this.storage.set('fav', data).then(
+        () => this.cryptos.set(data),
+        (error: unknown) => this.log.write('Saving the favourites failed:', error),
+      );
+    });
   }
 
   /** Takes the rendered window of the long list. */

@@ -20,7 +20,7 @@ import { EVENT_BUS, Topics } from '../../app/topics';
 import { UNREADABLE, formatAmount, formatUpTo2 } from '../../components/list-item/list-item.component';
 import { QoErrorComponent } from '../../components/qo-error/qo-error.component';
 import { numericValue } from '../../models/coin';
-import { buildCoinRates } from '../../models/rates';
+import { buildCoinRates, rateEntry } from '../../models/rates';
 import { CoinRates, GroupedTransactions, Transaction, groupByCoin, isCalendarDate } from '../../models/transaction';
 import { formatDollars, formatPercent, formatUnits, gainDirection } from '../../models/holding-text';
 import { Holding, HoldingValue, HoldingsTotal, holdingOf, totalHoldings, valueHolding } from '../../models/holdings';
@@ -93,10 +93,10 @@ export class PortfolioPage {
     const rates = this.coinRates();
     return this.rows().map((block) => ({
       ...block,
-      price: this.priceLine(block.coin, rates),
+      price: this.priceLine(block.coin, block.list[0]?.coinSymbol, rates),
       initial: this.amount(getCoinsValue(block.list, INITIAL, rates)),
       current: this.amount(getCoinsValue(block.list, CURRENT, rates)),
-      ...this.holdingLine(block.holding, rateOf(rates, block.coin)),
+      ...this.holdingLine(block.holding, rateOf(rates, block.coin, block.list[0]?.coinSymbol)),
     }));
   });
   /**
@@ -284,9 +284,10 @@ export class PortfolioPage {
     return this.navigator.push('AddItemPage', params);
   }
 
-  private priceLine(coin: string, rates: CoinRates): string {
-    const rate = rates.get(coin);
-    return rates.has(coin) && (typeof rate === 'string' || typeof rate === 'number') ? String(rate) : UNREADABLE;
+  /** The current price of the coin the block's transactions name (by name and symbol), as stored. */
+  private priceLine(coin: string, symbol: string | undefined, rates: CoinRates): string {
+    const { found, value } = rateEntry(rates, coin, symbol);
+    return found && (typeof value === 'string' || typeof value === 'number') ? String(value) : UNREADABLE;
   }
 
   private holdingLine(holding: Holding, rate: number | null) {
