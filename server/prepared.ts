@@ -52,7 +52,12 @@ export class PreparedAnswers {
       this.entries.set(key, held);
       return held.answer;
     }
-    const answer = prepare(source);
+    const before = held?.answer.catch(() => null);
+    // Data loaded anew but unchanged keeps its answer, and the time it last changed.
+    const answer = prepare(source).then(async (made) => {
+      const old = await before;
+      return old && old.digest === made.digest ? old : made;
+    });
     const entry = { version: source.version, answer };
     this.entries.set(key, entry);
     const started = performance.now();
