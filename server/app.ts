@@ -138,6 +138,16 @@ export async function buildStandIn(options: Partial<StandInOptions> = {}): Promi
   };
   const generatedMaxAge = settings.frozen ? FROZEN_MAX_AGE_S : 0;
 
+  // Answers finished while the server closes end their connection, so that closing need not wait
+  // for idle keep-alive connections to time out.
+  let closing = false;
+  server.addHook('preClose', async () => {
+    closing = true;
+  });
+  server.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
+
   server.addHook('onResponse', async (request, reply) => {
     settings.log(`${request.method} ${request.url} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
   });
