@@ -176,7 +176,7 @@ async function measure() {
     'upstream API calls', 'upstream picture fetches', 'answers prepared',
   ];
   console.log(`\n${seconds} s per case, against ${address} (the bridge, in live mode) with a fake CoinGecko on 127.0.0.1.`);
-  console.log('Before the cases: the list loaded at start, 16 pages and the quote, then one list request.\n');
+  console.log('Before the cases: the list loaded at start (16 pages upstream), then one list request to take its tag.\n');
   console.log(`| ${head.join(' | ')} |`);
   console.log(`|${head.map(() => '---').join('|')}|`);
   for (const row of rows) console.log(`| ${row.join(' | ')} |`);
