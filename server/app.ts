@@ -119,8 +119,8 @@ export async function buildStandIn(options: Partial<StandInOptions> = {}): Promi
   await server.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
 
   /** Sends a prepared ticker answer with its cache headers, or 304 when the client holds it. */
-  const sendPrepared = async (request: FastifyRequest, reply: FastifyReply, key: string, source: AnswerSource, maxAge: number) => {
-    const answer = await prepared.get(key, source);
+  const sendPrepared = async (request: FastifyRequest, reply: FastifyReply, made: Promise<PreparedAnswer>, maxAge: number) => {
+    const answer = await made;
     const coding = isCompressed(answer) ? chooseCoding(request.headers['accept-encoding']) : 'identity';
     reply
       .header('cache-control', `public, max-age=${maxAge}, stale-while-revalidate=${STALE_WHILE_REVALIDATE_S}`)
@@ -161,26 +161,35 @@ export async function buildStandIn(options: Partial<StandInOptions> = {}): Promi
 
   server.get('/v1/ticker/', { compress: false }, async (request, reply) => {
     const query = request.query as Record<string, string | undefined>;
-    const faulted = await applyFaults(request, reply, settings.faults, 'list');
-    if (faulted) return reply;
     const start = wholeNumber(query['start'], 0);
     const limit = wholeNumber(query['limit'], 100);
-    if (start === null || limit === null) return reply.code(400).send({ error: 'start and limit are whole numbers' });
     const convert = query['convert'];
     const key = `list start=${start} limit=${limit} convert=${convert?.toUpperCase() ?? ''}`;
+    // The generated answer is made while a fault's delay runs, so that a late answer comes as late
+    // as asked and no later.
+    const made =
+      live || start === null || limit === null
+        ? null
+        : prepared.get(
+            key,
+            generated(() => {
+              const now = seconds();
+              const bitcoinUsd = priceAt(market[0], now);
+              const page = limit === 0 ? market.slice(start) : market.slice(start, start + limit);
+              return page.map((coin) => tickerRecord(coin, now, bitcoinUsd, convert));
+            }),
+          );
+    made?.catch(() => undefined);
+    const faulted = await applyFaults(request, reply, settings.faults, 'list');
+    if (faulted) return reply;
+    if (start === null || limit === null) return reply.code(400).send({ error: 'start and limit are whole numbers' });
     if (live) {
       return answerLive(reply, async () => {
         const answer = await live.listAnswer(start, limit, convert);
-        return sendPrepared(request, reply, key, answer, answer.maxAgeSeconds);
+        return sendPrepared(request, reply, prepared.get(key, answer), answer.maxAgeSeconds);
       });
     }
-    const source = generated(() => {
-      const now = seconds();
-      const bitcoinUsd = priceAt(market[0], now);
-      const page = limit === 0 ? market.slice(start) : market.slice(start, start + limit);
-      return page.map((coin) => tickerRecord(coin, now, bitcoinUsd, convert));
-    });
-    return sendPrepared(request, reply, key, source, generatedMaxAge);
+    return sendPrepared(request, reply, made!, generatedMaxAge);
   });
 
   server.get('/v1/ticker/:id/', { compress: false }, async (request, reply) => {
@@ -199,7 +208,7 @@ export async function buildStandIn(options: Partial<StandInOptions> = {}): Promi
     if (live) {
       return answerLive(reply, async () => {
         const answer = await live.bitcoinAnswer(convert);
-        return sendPrepared(request, reply, key, answer, answer.maxAgeSeconds);
+        return sendPrepared(request, reply, prepared.get(key, answer), answer.maxAgeSeconds);
       });
     }
     if (!coin) return reply.code(404).send({ error: 'id not found' });
@@ -207,7 +216,7 @@ export async function buildStandIn(options: Partial<StandInOptions> = {}): Promi
       const now = seconds();
       return [tickerRecord(coin, now, priceAt(market[0], now), convert)];
     });
-    return sendPrepared(request, reply, key, source, generatedMaxAge);
+    return sendPrepared(request, reply, prepared.get(key, source), generatedMaxAge);
   });
 
   server.get('/v1/source', async (_request, reply) => {
