@@ -164,7 +164,9 @@ export async function buildStandIn(options: Partial<StandInOptions> = {}): Promi
     const start = wholeNumber(query['start'], 0);
     const limit = wholeNumber(query['limit'], 100);
     const convert = query['convert'];
-    const key = `list start=${start} limit=${limit} convert=${convert?.toUpperCase() ?? ''}`;
+    // Every code other than a display currency besides USD gives the list in dollars alone: one answer.
+    const code = convert?.toUpperCase() ?? '';
+    const key = `list start=${start} limit=${limit} convert=${code !== 'USD' && USD_PER_UNIT[code] !== undefined ? code : ''}`;
     // The generated answer is made while a fault's delay runs, so that a late answer comes as late
     // as asked and no later.
     const made =

@@ -54,7 +54,12 @@ describe('compression', () => {
 
     // Three codings and more requests, one preparation: nothing is compressed per request.
     await server.inject({ url: LIST, headers: { 'accept-encoding': 'gzip' } });
-    assert.deepEqual(prepared, ['list start=0 limit=4000 convert=USD']);
+    // Asked in no currency or in one that is not a display currency, the list is the dollar list.
+    await server.inject('/v1/ticker/?limit=4000&start=0');
+    await server.inject('/v1/ticker/?limit=4000&start=0&&convert=xyz');
+    assert.deepEqual(prepared, ['list start=0 limit=4000 convert=']);
+    await server.inject('/v1/ticker/?limit=4000&start=0&&convert=eur');
+    assert.deepEqual(prepared, ['list start=0 limit=4000 convert=', 'list start=0 limit=4000 convert=EUR']);
     await server.close();
   });
 
