@@ -8,7 +8,7 @@ import { LiveMarket, LiveOptions } from './live/market.js';
 import { UpstreamUnavailable } from './live/refresh.js';
 import { MarketCoin, generateMarket, priceAt, tickerRecord } from './market.js';
 import { coinPicture } from './png.js';
-import { AnswerSource, PreparedAnswer, PreparedAnswers, chooseCoding, entityTag, isCompressed, matchesTag } from './prepared.js';
+import { AnswerSource, PreparedAnswer, PreparedAnswers, chooseCoding, entityTag, isCompressed, matchedCoding } from './prepared.js';
 
 /**
  * Answers with a success status that are no good: truncated JSON, an HTML page, an empty body, a
@@ -125,9 +125,11 @@ export async function buildStandIn(options: Partial<StandInOptions> = {}): Promi
     reply
       .header('cache-control', `public, max-age=${maxAge}, stale-while-revalidate=${STALE_WHILE_REVALIDATE_S}`)
       .header('vary', 'accept-encoding')
-      .header('etag', entityTag(answer, coding))
       .header('last-modified', new Date(answer.modifiedAt).toUTCString());
-    if (matchesTag(request.headers['if-none-match'], answer)) return reply.code(304).send();
+    // A 304 names the copy the client holds, so that a cache updates that one.
+    const held = matchedCoding(request.headers['if-none-match'], answer, coding);
+    reply.header('etag', entityTag(answer, held ?? coding));
+    if (held) return reply.code(304).send();
     if (coding !== 'identity') reply.header('content-encoding', coding);
     return reply.type('application/json; charset=utf-8').send(answer.bodies[coding]);
   };

@@ -127,6 +127,7 @@ describe('cache headers of the ticker', () => {
     assert.equal(again.headers['etag'], tag);
     const viaGzipTag = await server.inject({ url: LIST, headers: { 'if-none-match': `"other", ${gzipped.headers['etag']}` } });
     assert.equal(viaGzipTag.statusCode, 304, 'the same data in another coding');
+    assert.equal(viaGzipTag.headers['etag'], gzipped.headers['etag'], 'naming the copy held');
     const other = await server.inject({ url: LIST, headers: { 'if-none-match': '"something-else"' } });
     assert.equal(other.statusCode, 200);
     assert.equal(other.json<unknown[]>().length, 4000);

@@ -126,12 +126,13 @@ export function entityTag(answer: PreparedAnswer, coding: Coding): string {
 }
 
 /**
- * Whether an If-None-Match header names this answer, in any of its codings: a cache that holds the
- * gzip copy may revalidate for a client that takes brotli, and the data is the same.
+ * The coding of this answer that an If-None-Match header names, or null when it names none: a cache
+ * that holds the gzip copy may revalidate for a client that takes brotli, and the data is the same.
  */
-export function matchesTag(header: string | undefined, answer: PreparedAnswer): boolean {
-  if (!header) return false;
-  if (header.trim() === '*') return true;
+export function matchedCoding(header: string | undefined, answer: PreparedAnswer, wanted: Coding): Coding | null {
+  if (!header) return null;
+  if (header.trim() === '*') return wanted;
   const tags = header.split(',').map((tag) => tag.trim().replace(/^W\//, ''));
-  return (['identity', 'gzip', 'br'] as const).some((coding) => tags.includes(entityTag(answer, coding)));
+  if (tags.includes(entityTag(answer, wanted))) return wanted;
+  return (['identity', 'gzip', 'br'] as const).find((coding) => tags.includes(entityTag(answer, coding))) ?? null;
 }
