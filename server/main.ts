@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import { BROKEN_ANSWERS, Faults, NO_FAULTS, StandInOptions, buildStandIn } from './app.js';
 import { liveOptionsFrom } from './live/market.js';
 
@@ -7,13 +8,49 @@ async function main(env: NodeJS.ProcessEnv): Promise<void> {
   const port = Number(env['PORT'] ?? 8100);
   const source = marketSource(env['MARKET_SOURCE']);
   const live = source === 'live' ? liveOptionsFrom(env) : {};
-  const server = await buildStandIn({ ...standInSettingsFrom(env), source, live });
+  const server = await buildStandIn({ ...standInSettingsFrom(env), source, live, graceful: true });
   const address = await server.listen({ host, port });
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    process.once(signal, () => {
+      console.log(`${signal}: no new connections; finishing the answers in flight`);
+      shutDown(server, SHUTDOWN_GRACE_MS).then(
+        (forced) => {
+          if (forced) console.log('Answers still open after the grace period were cut off');
+          process.exit(0);
+        },
+        (error: unknown) => {
+          console.error(error);
+          process.exit(1);
+        },
+      );
+    });
+  }
   if (source === 'live') {
     // Whether a key is set, never the key itself.
     console.log(`Market data: live from ${live.base}, ${live.key ? 'with' : 'without'} an API key`);
   }
   console.log(`Zelbrook is served at ${address.replace('://0.0.0.0:', '://localhost:')}/`);
+}
+
+/** How long a stop waits for the answers in flight. */
+export const SHUTDOWN_GRACE_MS = 10_000;
+
+/**
+ * Stops the server: no new connections, idle ones closed, the answers in flight finished; those
+ * still open after `graceMs` are cut off. Resolves true when some had to be.
+ */
+export async function shutDown(server: FastifyInstance, graceMs: number): Promise<boolean> {
+  let forced = false;
+  const timer = setTimeout(() => {
+    forced = true;
+    server.server.closeAllConnections();
+  }, graceMs);
+  try {
+    await server.close();
+  } finally {
+    clearTimeout(timer);
+  }
+  return forced;
 }
 
 /** MARKET_SOURCE: unset or "generated" for the generated market, "live" for the bridge. */

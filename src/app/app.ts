@@ -26,6 +26,7 @@ import { Currency, DEFAULT_CURRENCY, rateFromQuote } from '../models/currency';
 import { AdBannerService } from '../providers/ad-banner.service';
 import { CurrencyService } from '../providers/currency.service';
 import { Log } from '../providers/log.service';
+import { SourceService } from '../providers/source.service';
 import { SplashScreenService } from '../providers/splash-screen.service';
 import { StatusBarService } from '../providers/status-bar.service';
 import { StorageProvider } from '../providers/storage.provider';
@@ -68,6 +69,7 @@ export class AppShell implements AfterViewInit {
   private readonly menu = inject(MenuController);
   private readonly navigator = inject(Navigator);
   private readonly document = inject(DOCUMENT);
+  private readonly source = inject(SourceService);
 
   // 2.
   readonly DARK_THEME = 2;
@@ -82,6 +84,8 @@ export class AppShell implements AfterViewInit {
   protected readonly root = startRoute(this.document.location?.pathname ?? '/', this.document.location?.search ?? '');
   protected readonly version = APP_VERSION;
   protected readonly makerSite = MAKER_SITE;
+  /** The credit the market data's source asks for, shown at the foot of the menu. */
+  protected readonly credit = this.source.credit;
   protected readonly entries: readonly MenuEntry[] = [
     { title: 'Home', route: 'HomePage', params: {} },
     { title: 'Portfolio', route: 'PortfolioPage', params: {} },
@@ -98,6 +102,7 @@ export class AppShell implements AfterViewInit {
     // 9 and 10.
     this.showAds();
     this.keepStorage();
+    this.source.loadAfterFirstRows();
     // 11. The template builds the side menu and the navigation area with its root.
   }
 

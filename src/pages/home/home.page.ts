@@ -48,6 +48,7 @@ import { TransactionService } from '../../providers/transaction.service';
 import { CurrencyService } from '../../providers/currency.service';
 import { Log } from '../../providers/log.service';
 import { PriceService } from '../../providers/price.service';
+import { SourceService } from '../../providers/source.service';
 import { StorageProvider } from '../../providers/storage.provider';
 import { FilterPipe } from '../../pipes/filter.pipe';
 
@@ -103,6 +104,8 @@ export class HomePage implements OnInit, AfterViewInit {
   private readonly transactions = inject(TransactionService);
   private readonly destroyRef = inject(DestroyRef);
   private readonly filter = new FilterPipe();
+  /** The credit the market data's source asks for, shown under the summary. */
+  protected readonly credit = inject(SourceService).credit;
 
   /** The navigation parameter selecting the variant. */
   readonly type = input<string>();
