@@ -287,7 +287,12 @@ export class HomePage implements OnInit, AfterViewInit {
 
   /** Opens the options menu at the tapped button. */
   async openMenu(event: Event): Promise<void> {
-    const menu = await this.popovers.create({ component: QoMenuComponent, event });
+    const menu = await this.popovers.create({
+      component: QoMenuComponent,
+      event,
+      // Ionic marks the popover aria-modal; the role makes that mark valid and names the overlay.
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Options' },
+    });
     await menu.present();
   }
 
