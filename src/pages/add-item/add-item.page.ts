@@ -1,5 +1,5 @@
 import { formatDate } from '@angular/common';
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule, ValidationErrors, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -115,6 +115,7 @@ export class AddItemPage implements OnInit {
     return date && isCalendarDate(date) ? formatDate(date, 'M/dd/yyyy', 'en-US') : '';
   });
   protected readonly dateOpen = signal(false);
+  private readonly dateField = viewChild.required('dateField', { read: IonInput });
   private saving = false;
 
   constructor() {
@@ -146,6 +147,9 @@ export class AddItemPage implements OnInit {
     await picker.present();
     const { data, role } = await picker.onDidDismiss<Coin>();
     this.AutoCompleteModal = null;
+    // However the picker closed, the keyboard goes on to the next field; the Coin field keeps no
+    // focus, so the picker opens again only when that field is focused anew.
+    void this.dateField().setFocus();
     if (role !== PICKED_ROLE || !data) return;
     this.rForm.patchValue({ coin: String(data.name ?? ''), coinSymbol: String(data.symbol ?? '') });
     this.rForm.controls.coin.markAsTouched();
