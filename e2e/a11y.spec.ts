@@ -205,3 +205,37 @@ test.describe('accessibility (WCAG 2 A and AA)', () => {
     });
   });
 });
+
+test.describe('screen readers', () => {
+  test('icon-only buttons are named, and a coin row reads as one line', async ({ page, baseURL }) => {
+    await openMarket(page, baseURL);
+    for (const name of ['Menu', 'More']) await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
+    const row = coinRows(page).first();
+    await expect(row).toHaveAccessibleName(
+      /^Bitcoin \(BTC\), \$ [\d,]+\.\d\d, -?[\d.]+% \(1hr\), -?[\d.]+% \(24hr\), Last Updated: \d{1,2}:\d\d:\d{1,2} (AM|PM)$/,
+    );
+    // The label is the whole reading: the drawn parts are not read a second time.
+    expect((await row.ariaSnapshot()).split('\n')).toEqual([expect.stringMatching(/^- 'group "Bitcoin \(BTC\), [^"]+"'$/)]);
+
+    await openEditor(page, baseURL);
+    await expect(page.getByRole('button', { name: 'Back', exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Add Transaction', exact: true })).toHaveCount(2);
+  });
+
+  test.describe('while the list loads', () => {
+    test.use({ faults: { delayMs: 2000, errorStatus: null, broken: null, on: 'list' } });
+    test('the loader announces itself', async ({ page, baseURL }) => {
+      await page.goto(baseURL);
+      await expect(page.getByRole('status').filter({ hasText: 'Loading..Please wait...' })).toBeVisible();
+    });
+  });
+
+  test('a toast is announced', async ({ page, baseURL }) => {
+    await openPortfolio(page, baseURL, true);
+    await page.locator('qo-portfolio .transaction').click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Edit' }).click();
+    await page.locator('qo-add-item ion-button.save').click();
+    await expect(page.locator('ion-toast [aria-live="polite"]')).toContainText('Transaction Added');
+  });
+});
