@@ -62,9 +62,13 @@ test.describe('keyboard', () => {
     await page.keyboard.press('Enter');
     const calendar = page.locator('ion-datetime');
     const day = calendar.locator('.calendar-day:focus');
+    // As a person would, Tab only once the calendar shows: a Tab before it opens moves on to Price.
+    await expect(calendar.locator('.calendar-day').first()).toBeVisible();
     await tabTo(page, day, { arrived: async () => (await day.count()) > 0 });
+    const dayShown = () => day.evaluate((element) => `${element.getAttribute('data-month')}/${element.getAttribute('data-day')}`);
+    const before = await dayShown();
     await page.keyboard.press('ArrowLeft');
-    await expect(day).toHaveCount(1);
+    await expect.poll(dayShown).not.toBe(before);
     const { year, month, dayOfMonth } = await day.evaluate((element) => ({
       year: element.getAttribute('data-year')!,
       month: element.getAttribute('data-month')!,
