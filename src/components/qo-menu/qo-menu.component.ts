@@ -75,7 +75,12 @@ export class QoMenuComponent {
  */
 export async function presentOptionsMenu(injector: Injector, event: Event): Promise<void> {
   const popovers = Injector.create({ providers: [PopoverController], parent: injector }).get(PopoverController);
-  const menu = await popovers.create({ component: QoMenuComponent, event });
+  const menu = await popovers.create({
+    component: QoMenuComponent,
+    event,
+    // Ionic marks the popover aria-modal; the role makes that mark valid and names the overlay.
+    htmlAttributes: { role: 'dialog', 'aria-label': 'Options' },
+  });
   await menu.present();
   await menu.onDidDismiss();
 }

@@ -38,7 +38,7 @@ export const PICKED_ROLE = 'picked';
     <ion-header>
       <ion-toolbar>
         <ion-buttons slot="start">
-          <ion-button aria-label="Back" (click)="goBack()"><ion-icon slot="icon-only" name="arrow-back"></ion-icon></ion-button>
+          <ion-button aria-label="Back" (click)="goBack()"><ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon></ion-button>
         </ion-buttons>
         <ion-title>Select Coin</ion-title>
       </ion-toolbar>
@@ -46,6 +46,7 @@ export const PICKED_ROLE = 'picked';
         <ion-searchbar
           showCancelButton="always"
           placeholder="Search"
+          (keydown.arrowdown)="$event.preventDefault(); moveFocus(null, 1)"
           (ionInput)="search($event.detail.value)"
           (ionCancel)="search('')"
         ></ion-searchbar>
@@ -53,7 +54,15 @@ export const PICKED_ROLE = 'picked';
     </ion-header>
     <ion-content [scrollY]="false">
       <cdk-virtual-scroll-viewport class="ion-content-scroll-host" itemSize="71" minBufferPx="710" maxBufferPx="1420">
-        <pick-crypto *cdkVirtualFor="let coin of shown(); templateCacheSize: 0" [item]="coin" (click)="click(coin)"></pick-crypto>
+        <pick-crypto
+          *cdkVirtualFor="let coin of shown(); templateCacheSize: 0"
+          [item]="coin"
+          (click)="click(coin)"
+          (keydown.enter)="click(coin)"
+          (keydown.space)="$event.preventDefault(); click(coin)"
+          (keydown.arrowdown)="$event.preventDefault(); moveFocus($event.currentTarget, 1)"
+          (keydown.arrowup)="$event.preventDefault(); moveFocus($event.currentTarget, -1)"
+        ></pick-crypto>
       </cdk-virtual-scroll-viewport>
     </ion-content>
   `,
@@ -80,6 +89,7 @@ export class QoModalComponent implements AfterViewInit {
   private readonly destroyRef = inject(DestroyRef);
   private readonly filter = new FilterPipe();
   private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
+  private readonly searchbar = viewChild.required(IonSearchbar);
   private readonly window = signal<ListRange>({ start: 0, end: 0 });
 
   /** This opening's read of the stored market list. */
@@ -104,6 +114,22 @@ export class QoModalComponent implements AfterViewInit {
     this.viewport()
       .renderedRangeStream.pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((range) => this.update(range));
+  }
+
+  /** Once the picker is shown, typing goes to its search field. */
+  ionViewDidEnter(): void {
+    void this.searchbar().setFocus();
+  }
+
+  /**
+   * Moves the keyboard focus `step` rows from `row` (from the search field when null); down from
+   * the last row it stays, up from the first it returns to the search field.
+   */
+  protected moveFocus(row: EventTarget | null, step: 1 | -1): void {
+    const rows = [...this.viewport().elementRef.nativeElement.querySelectorAll<HTMLElement>('pick-crypto')];
+    const next = row === null ? rows[0] : rows[rows.indexOf(row as HTMLElement) + step];
+    if (next) next.focus();
+    else if (step < 0) void this.searchbar().setFocus();
   }
 
   /** Closes the picker, returning the tapped record. */

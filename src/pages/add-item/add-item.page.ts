@@ -1,5 +1,5 @@
 import { formatDate } from '@angular/common';
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule, ValidationErrors, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -130,6 +130,7 @@ export class AddItemPage implements OnInit {
     if (!sellsMoreThanHeld(numericValue(quantity), held)) return '';
     return `You hold ${formatUnits(held)} ${coinSymbol || coin}; this sells more.`;
   });
+  private readonly dateField = viewChild.required('dateField', { read: IonInput });
   private saving = false;
 
   constructor() {
@@ -172,15 +173,20 @@ export class AddItemPage implements OnInit {
     return this.coinPicker.run(async () => {
       const picker = await this.modals.create({ component: QoModalComponent });
       this.AutoCompleteModal = picker;
+      let closed: { data?: Coin; role?: string };
       try {
         await picker.present();
-        const { data, role } = await picker.onDidDismiss<Coin>();
-        if (role !== PICKED_ROLE || !data) return;
-        this.rForm.patchValue({ coin: String(data.name ?? ''), coinSymbol: String(data.symbol ?? '') });
-        this.rForm.controls.coin.markAsTouched();
+        closed = await picker.onDidDismiss<Coin>();
       } finally {
         this.AutoCompleteModal = null;
       }
+      // However the picker closed, the keyboard goes on to the next field; the Coin field keeps no
+      // focus, so the picker opens again only when that field is focused anew.
+      void this.dateField().setFocus();
+      const { data, role } = closed;
+      if (role !== PICKED_ROLE || !data) return;
+      this.rForm.patchValue({ coin: String(data.name ?? ''), coinSymbol: String(data.symbol ?? '') });
+      this.rForm.controls.coin.markAsTouched();
     });
   }
 
