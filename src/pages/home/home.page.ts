@@ -55,12 +55,13 @@ import { FilterPipe } from '../../pipes/filter.pipe';
 /** Height of a coin row in pixels. */
 export const ROW_HEIGHT = 74;
 /**
- * Rows kept beyond the visible ones, on each side: at most `BUFFER_ROWS`, and refilled to that in
- * one step once fewer than `MIN_BUFFER_ROWS` are left, so that a scroll adds rows every few
- * frames in a batch rather than one in every frame.
+ * Rows kept beyond the visible ones, on each side: at most `BUFFER_ROWS`, refilled to that once
+ * fewer than `MIN_BUFFER_ROWS` are left. A scroll then adds five rows every few frames: fewer
+ * steps than one row a frame, and each small enough to keep its frame short (larger buffers
+ * made refills that took over 50 ms on a slowed-down phone).
  */
-export const BUFFER_ROWS = 20;
-export const MIN_BUFFER_ROWS = 10;
+export const BUFFER_ROWS = 8;
+export const MIN_BUFFER_ROWS = 3;
 /** Rows that left the window and wait, detached, to be given the next coins that enter it. */
 export const ROW_CACHE_SIZE = 40;
 /** A stored list younger than this many seconds is still fresh. */
