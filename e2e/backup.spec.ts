@@ -94,6 +94,35 @@ test.describe('portfolio backup', () => {
     });
   }
 
+  test('records without an id that are stored already, or came earlier in the file, are not added again', async ({ page, baseURL }, info) => {
+    const stored = records['c0ffee00-0000-4000-8000-000000000001'];
+    await seedStore(page, baseURL, 'transactions', { [stored.id]: stored });
+    mkdirSync(info.outputDir, { recursive: true });
+    const path = join(info.outputDir, 'no-ids.csv');
+    writeFileSync(
+      path,
+      [
+        'coin,date,price,quantity,type,coinSymbol',
+        'Bitcoin,2018-03-05,6500,0.5,buy,BTC',
+        'Ether,2018-03-06,400,2,buy,ETH',
+        'Ether,2018-03-06,400,2,sell,ETH',
+        'Ether,2018-03-06,400,2,buy,ETH',
+        'Bitcoin,2018-03-05,6500,0.25,buy,BTC',
+        '',
+      ].join('\n'),
+    );
+    await page.goto(`${baseURL}/portfolio`);
+    await expect(page.locator('qo-portfolio .transaction')).toHaveCount(1);
+    await importFile(page, path);
+    await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Imported: 3 added, 0 replaced, 2 already there');
+    await expect(page.locator('qo-portfolio .transaction')).toHaveCount(4);
+
+    await importFile(page, path);
+    await expect(page.locator('ion-toast').last()).toHaveJSProperty('message', 'Imported: 0 added, 0 replaced, 5 already there');
+    await expect(page.locator('qo-portfolio .transaction')).toHaveCount(4);
+    expect(await storeEntries(page, 'transactions')).toHaveLength(4);
+  });
+
   test('a file with one bad line imports nothing and names the line', async ({ page, baseURL }, info) => {
     mkdirSync(info.outputDir, { recursive: true });
     const path = join(info.outputDir, 'bad.csv');
@@ -107,6 +136,30 @@ test.describe('portfolio backup', () => {
     const alert = page.locator('ion-alert');
     await expect(alert).toContainText('Nothing imported');
     await expect(alert).toContainText('Line 3: the type is "hold", not "buy" or "sell".');
+    expect(await storeEntries(page, 'transactions')).toEqual([]);
+  });
+
+  test('a file in which one id appears twice imports nothing and names both lines', async ({ page, baseURL }, info) => {
+    mkdirSync(info.outputDir, { recursive: true });
+    const path = join(info.outputDir, 'twice.csv');
+    const id = 'c0ffee00-0000-4000-8000-000000000001';
+    writeFileSync(
+      path,
+      [
+        'id,coin,date,price,quantity,type,coinSymbol',
+        `${id},Bitcoin,2018-03-05,1,2,buy,BTC`,
+        '',
+        ',Ether,2018-03-06,1,2,buy,ETH',
+        `${id},Bitcoin,2019-01-01,3,4,sell,BTC`,
+        '',
+      ].join('\n'),
+    );
+    await page.goto(`${baseURL}/portfolio`);
+    await expect(screenTitle(page, 'Portfolio')).toBeVisible();
+    await importFile(page, path);
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('Nothing imported');
+    await expect(alert).toContainText(`Line 5: the id "${id}" is also on line 2.`);
     expect(await storeEntries(page, 'transactions')).toEqual([]);
   });
 });

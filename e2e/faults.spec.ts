@@ -105,8 +105,9 @@ test.describe('bad answers to the market list', () => {
       coin({ id: 'no-price', name: 'No Price', price_usd: undefined }),
       coin({ id: 'huge', name: 'Huge', price_usd: '1e308', percent_change_1h: '1e308' }),
       coin({ id: 'minus-zero', name: 'Minus Zero', price_usd: '-0', percent_change_24h: '-0' }),
-      coin({ id: 'nan', name: 'Not A Number', price_usd: 'NaN', percent_change_1h: 'NaN', percent_change_24h: 'NaN' }),
-      coin({ id: 'infinite', name: 'Infinite', price_usd: 'Infinity', percent_change_1h: 'Infinity', percent_change_24h: '-Infinity' }),
+      // A change is shown as the ticker sent it, number or not: these are texts no garbage check mistakes.
+      coin({ id: 'nan', name: 'Not A Number', price_usd: 'NaN', percent_change_1h: 'n/a', percent_change_24h: '' }),
+      coin({ id: 'infinite', name: 'Infinite', price_usd: 'Infinity', percent_change_1h: 'none', percent_change_24h: '-' }),
       coin({ id: 'time', name: 'Bad Time', last_updated: 'yesterday' }),
       coin({ id: 'far', name: 'Far Time', last_updated: '1e308' }),
       coin({ id: 'number-fields', name: 12, symbol: 34, price_usd: 5 }),
@@ -123,7 +124,8 @@ test.describe('bad answers to the market list', () => {
     await expect(row('No Price').locator('.price')).toHaveText('$ —');
     await expect(row('Minus Zero').locator('.price')).toHaveText('$ 0.00');
     await expect(row('Not A Number').locator('.price')).toHaveText('$ —');
-    await expect(row('Infinite').locator('.right')).toContainText('% (1hr)');
+    await expect(row('Not A Number').locator('.right > div').nth(0)).toHaveText('n/a% (1hr)');
+    await expect(row('Infinite').locator('.right > div').nth(1)).toHaveText('-% (24hr)');
     await expect(row('Bad Time').locator('.right')).toContainText('Last Updated: —');
     await expect(row('12').locator('.name')).toHaveText('12 (34)');
     await expect(row('No Symbol').locator('.name')).toHaveText('No Symbol ()');

@@ -53,6 +53,25 @@ test.describe('market list', () => {
     await expect(rows.first().locator('img.loaded')).toHaveCSS('opacity', '1');
   });
 
+  test('shows a change that is no number as sent, without colour, and an absent one as nothing', async ({ page, baseURL }) => {
+    await page.route('**/v1/ticker/?*', async (route) => {
+      const list = (await (await route.fetch()).json()) as Row[];
+      list[0] = { ...list[0], percent_change_1h: 'n/a', percent_change_24h: '-1.5' };
+      delete list[1]['percent_change_24h'];
+      list[1]['percent_change_1h'] = '2';
+      await route.fulfill({ json: list });
+    });
+    await page.goto(baseURL);
+    const [first, second] = [coinRows(page).nth(0).locator('.right > div'), coinRows(page).nth(1).locator('.right > div')];
+    await expect(first.nth(0)).toHaveText('n/a% (1hr)');
+    await expect(first.nth(0)).toHaveCSS('color', 'rgb(232, 237, 245)');
+    await expect(first.nth(1)).toHaveText('-1.5% (24hr)');
+    await expect(first.nth(1)).toHaveCSS('color', 'rgb(255, 107, 3)');
+    await expect(second.nth(0)).toHaveText('2% (1hr)');
+    await expect(second.nth(1)).toHaveText('% (24hr)');
+    await expect(second.nth(1)).toHaveCSS('color', 'rgb(232, 237, 245)');
+  });
+
   test.describe('while the ticker is slow', () => {
     test.use({ faults: { delayMs: 1500, errorStatus: null, broken: null, on: 'list' } });
     test('shows the loader, then the list', async ({ page, baseURL }) => {

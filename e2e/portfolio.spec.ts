@@ -85,6 +85,31 @@ test.describe('portfolio', () => {
     expect((record as { date: string }).date).toMatch(/^\d{4}-\d{2}-05$/);
   });
 
+  test('a transaction added after the site data was cleared while the app is open is stored and shown', async ({ page, baseURL }) => {
+    await openPortfolio(page, baseURL);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Storage.clearDataForOrigin', { origin: new URL(baseURL).origin, storageTypes: 'indexeddb' });
+    expect(await page.evaluate(async () => (await indexedDB.databases()).length)).toBe(0);
+
+    // The market fetches the list again and stores it for the coin picker.
+    await openMenu(page);
+    await page.locator('ion-menu').getByText('Home', { exact: true }).click();
+    await expect(coinRows(page).first()).toBeVisible();
+    await openMenu(page);
+    await page.locator('ion-menu').getByText('Portfolio', { exact: true }).click();
+    await page.locator('ion-fab-button').click();
+    await fillEditor(page, { search: 'btc', coin: 'Bitcoin', price: '6500', quantity: '0.5', type: 'Buy' });
+    await page.locator('qo-add-item ion-button.save').click();
+    await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Transaction Added');
+    await expect(page.locator('qo-add-item')).toHaveCount(0);
+    await expect(page.locator('qo-portfolio section.coin .deal')).toHaveText('BUY 0.5 X $6,500');
+    const stored = await storeEntries(page, 'transactions');
+    expect(stored.map(([, record]) => record)).toEqual([expect.objectContaining({ coin: 'Bitcoin', price: '6500', quantity: '0.5' })]);
+
+    await page.reload();
+    await expect(page.locator('qo-portfolio section.coin .deal')).toHaveText('BUY 0.5 X $6,500');
+  });
+
   test('two quick taps on the button leave one record', async ({ page, baseURL }) => {
     await openPortfolio(page, baseURL);
     await page.locator('ion-fab-button').click();
@@ -160,5 +185,28 @@ test.describe('portfolio', () => {
     await expect(summary.locator('.value')).toHaveText('€ 80.00');
     await expect(summary.locator('.change')).toHaveText('25.00%');
     await expect(summary.locator('.change')).toHaveCSS('color', 'rgb(45, 203, 0)');
+  });
+
+  test('a buy of one of two coins that share a name is valued at its own price, on both screens', async ({ page, baseURL }) => {
+    const coin = (id: string, symbol: string, price: string) =>
+      ({ id, name: 'Ghost', symbol, rank: '1', price_usd: price, percent_change_1h: '1', percent_change_24h: '2', last_updated: '1522004666' });
+    await page.route('**/v1/ticker/?limit=4000*', (route) =>
+      route.fulfill({ json: [coin('ghost-cheap', 'GHO', '0.04'), coin('ghost-dear', 'GST', '1568.04')] }),
+    );
+    await seedStore(page, baseURL, 'transactions', {
+      [buy.id]: { ...buy, coin: 'Ghost', coinSymbol: 'GHO', price: '0.04', quantity: '1000' },
+    });
+    await expect(coinRows(page)).toHaveCount(2);
+    const summary = page.locator('qo-home .summary');
+    await expect(summary.locator('.value')).toHaveText('$ 40.00');
+    await expect(summary.locator('.change')).toHaveText('0.00%');
+
+    await openMenu(page);
+    await page.locator('ion-menu').getByText('Portfolio', { exact: true }).click();
+    const block = page.locator('qo-portfolio section.coin');
+    await expect(block.locator('.coin-name')).toHaveText('GHOST');
+    await expect(block.locator('.coin-price')).toHaveText('$ 0.04');
+    await expect(block.locator('.initial')).toHaveText('$ 40.00');
+    await expect(block.locator('.current')).toHaveText('$ 40.00');
   });
 });

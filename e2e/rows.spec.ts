@@ -134,7 +134,7 @@ test.describe('a long portfolio', () => {
     await expect(rows).toHaveCount(240);
     await expect(page.locator('qo-portfolio .coin-name')).toHaveText(coins.map((name) => name.toUpperCase()));
     // Within each coin, in the order the store holds them.
-    const first = page.locator('qo-portfolio section').first().locator('.deal');
+    const first = page.locator('qo-portfolio section.coin').first().locator('.deal');
     await expect(first.nth(0)).toContainText('1 X $100');
     await expect(first.nth(47)).toContainText('1 X $335');
   });

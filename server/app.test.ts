@@ -80,6 +80,15 @@ describe('the market list', () => {
     await server.close();
   });
 
+  it('answers an empty list from a market of no coins, and no bitcoin quote', async () => {
+    const { server } = await standIn({ coins: 0 });
+    const answer = await server.inject('/v1/ticker/?limit=4000&start=0&&convert=USD');
+    assert.equal(answer.statusCode, 200);
+    assert.deepEqual(answer.json(), []);
+    assert.equal((await server.inject('/v1/ticker/bitcoin/?convert=EUR')).statusCode, 404);
+    await server.close();
+  });
+
   it('drifts prices over time unless frozen', async () => {
     let now = Date.UTC(2026, 11, 23, 12);
     const { server } = await standIn({ frozen: false, now: () => now });

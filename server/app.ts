@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
@@ -7,6 +8,7 @@ import { LiveMarket, LiveOptions } from './live/market.js';
 import { UpstreamUnavailable } from './live/refresh.js';
 import { MarketCoin, generateMarket, priceAt, tickerRecord } from './market.js';
 import { coinPicture } from './png.js';
+import { AnswerSource, PreparedAnswer, PreparedAnswers, chooseCoding, entityTag, isCompressed, matchedCoding } from './prepared.js';
 
 /**
  * Answers with a success status that are no good: truncated JSON, an HTML page, an empty body, a
@@ -44,7 +46,42 @@ export interface StandInOptions {
   source: 'generated' | 'live';
   /** Settings of the live bridge, over its defaults; read only when `source` is live. */
   live: Partial<LiveOptions>;
+  /**
+   * What GET /v1/source announces: the market's own source when unset, another announcement (for
+   * tests), or null to answer 404 as a ticker without that address does.
+   */
+  announcement: SourceAnnouncement | null | undefined;
+  /**
+   * Closing waits for the answers in flight (up to the caller's own limit) instead of ending every
+   * connection at once, stalled answers included.
+   */
+  graceful: boolean;
+  /** Told of each ticker answer prepared (made and compressed), with the milliseconds it took. */
+  onPrepared: (key: string, answer: PreparedAnswer, ms: number) => void;
 }
+
+/** Where the market data comes from, and the credit its source asks to be shown next to it. */
+export interface SourceAnnouncement {
+  name: string;
+  url: string | null;
+  credit: string | null;
+}
+
+/** The generated market needs no credit. */
+export const GENERATED_SOURCE: SourceAnnouncement = { name: 'generated', url: null, credit: null };
+/** CoinGecko asks for a visible credit linking to its site. */
+export const COINGECKO_SOURCE: SourceAnnouncement = {
+  name: 'CoinGecko',
+  url: 'https://www.coingecko.com',
+  credit: 'Data provided by CoinGecko',
+};
+
+/** How long a cache may serve a ticker answer stale while it asks for a fresh one, in seconds. */
+export const STALE_WHILE_REVALIDATE_S = 60;
+/** A frozen market never changes, but is looked at again once a minute all the same. */
+export const FROZEN_MAX_AGE_S = 60;
+/** Distinct ticker requests whose prepared answers are held at once. */
+const PREPARED_KEYS = 64;
 
 /** The moment a frozen market stands at, in seconds since the epoch. */
 export const FROZEN_AT = 1766491200;
@@ -62,6 +99,9 @@ export async function buildStandIn(options: Partial<StandInOptions> = {}): Promi
     now: () => Date.now(),
     source: 'generated',
     live: {},
+    announcement: undefined,
+    graceful: false,
+    onPrepared: () => undefined,
     ...options,
   };
   const live = settings.source === 'live' ? new LiveMarket(settings.live, settings.now, settings.log) : null;
@@ -69,8 +109,46 @@ export async function buildStandIn(options: Partial<StandInOptions> = {}): Promi
   const byId = new Map(market.map((coin) => [coin.id, coin]));
   const seconds = () => (settings.frozen ? FROZEN_AT : Math.floor(settings.now() / 1000));
 
-  // Closing the stand-in also ends answers that stall on purpose.
-  const server = Fastify({ logger: false, forceCloseConnections: true });
+  // Unless graceful, closing the stand-in also ends answers that stall on purpose.
+  const server = Fastify({ logger: false, forceCloseConnections: settings.graceful ? 'idle' : true });
+  const prepared = new PreparedAnswers(PREPARED_KEYS, settings.onPrepared);
+  const announcement = settings.announcement === undefined ? (live ? COINGECKO_SOURCE : GENERATED_SOURCE) : settings.announcement;
+
+  // The app's files and any other answer worth it go compressed; the ticker's answers are
+  // compressed once per version of their data instead (below), and pictures are compressed already.
+  await server.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
+
+  /** Sends a prepared ticker answer with its cache headers, or 304 when the client holds it. */
+  const sendPrepared = async (request: FastifyRequest, reply: FastifyReply, made: Promise<PreparedAnswer>, maxAge: number) => {
+    const answer = await made;
+    const coding = isCompressed(answer) ? chooseCoding(request.headers['accept-encoding']) : 'identity';
+    reply
+      .header('cache-control', `public, max-age=${maxAge}, stale-while-revalidate=${STALE_WHILE_REVALIDATE_S}`)
+      .header('vary', 'accept-encoding')
+      .header('last-modified', new Date(answer.modifiedAt).toUTCString());
+    // A 304 names the copy the client holds, so that a cache updates that one.
+    const held = matchedCoding(request.headers['if-none-match'], answer, coding);
+    reply.header('etag', entityTag(answer, held ?? coding));
+    if (held) return reply.code(304).send();
+    if (coding !== 'identity') reply.header('content-encoding', coding);
+    return reply.type('application/json; charset=utf-8').send(answer.bodies[coding]);
+  };
+  /** A generated answer: new each second while prices drift, the same for ever when frozen. */
+  const generated = (build: () => unknown): AnswerSource => {
+    const now = seconds();
+    return { version: settings.frozen ? 'frozen' : String(now), modifiedAt: now * 1000, build };
+  };
+  const generatedMaxAge = settings.frozen ? FROZEN_MAX_AGE_S : 0;
+
+  // Answers finished while the server closes end their connection, so that closing need not wait
+  // for idle keep-alive connections to time out.
+  let closing = false;
+  server.addHook('preClose', async () => {
+    closing = true;
+  });
+  server.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
 
   server.addHook('onResponse', async (request, reply) => {
     settings.log(`${request.method} ${request.url} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
@@ -83,21 +161,43 @@ export async function buildStandIn(options: Partial<StandInOptions> = {}): Promi
     }
   });
 
-  server.get('/v1/ticker/', async (request, reply) => {
+  server.get('/v1/ticker/', { compress: false }, async (request, reply) => {
     const query = request.query as Record<string, string | undefined>;
-    const faulted = await applyFaults(request, reply, settings.faults, 'list');
-    if (faulted) return reply;
     const start = wholeNumber(query['start'], 0);
     const limit = wholeNumber(query['limit'], 100);
+    const convert = query['convert'];
+    // Every code other than a display currency besides USD gives the list in dollars alone: one answer.
+    const code = convert?.toUpperCase() ?? '';
+    const key = `list start=${start} limit=${limit} convert=${code !== 'USD' && USD_PER_UNIT[code] !== undefined ? code : ''}`;
+    // The generated answer is made while a fault's delay runs, so that a late answer comes as late
+    // as asked and no later.
+    const made =
+      live || start === null || limit === null
+        ? null
+        : prepared.get(
+            key,
+            generated(() => {
+              const now = seconds();
+              const page = limit === 0 ? market.slice(start) : market.slice(start, start + limit);
+              // Bitcoin's price is needed only to price records, and a market of no coins has none.
+              const bitcoinUsd = page.length > 0 ? priceAt(market[0], now) : 0;
+              return page.map((coin) => tickerRecord(coin, now, bitcoinUsd, convert));
+            }),
+          );
+    made?.catch(() => undefined);
+    const faulted = await applyFaults(request, reply, settings.faults, 'list');
+    if (faulted) return reply;
     if (start === null || limit === null) return reply.code(400).send({ error: 'start and limit are whole numbers' });
-    if (live) return answerLive(reply, () => live.listPage(start, limit, query['convert']));
-    const now = seconds();
-    const bitcoinUsd = priceAt(market[0], now);
-    const page = limit === 0 ? market.slice(start) : market.slice(start, start + limit);
-    return page.map((coin) => tickerRecord(coin, now, bitcoinUsd, query['convert']));
+    if (live) {
+      return answerLive(reply, async () => {
+        const answer = await live.listAnswer(start, limit, convert);
+        return sendPrepared(request, reply, prepared.get(key, answer), answer.maxAgeSeconds);
+      });
+    }
+    return sendPrepared(request, reply, made!, generatedMaxAge);
   });
 
-  server.get('/v1/ticker/:id/', async (request, reply) => {
+  server.get('/v1/ticker/:id/', { compress: false }, async (request, reply) => {
     const { id } = request.params as { id: string };
     const query = request.query as Record<string, string | undefined>;
     const faulted = await applyFaults(request, reply, settings.faults, 'quote');
@@ -109,10 +209,24 @@ export async function buildStandIn(options: Partial<StandInOptions> = {}): Promi
     if (convert && USD_PER_UNIT[convert.toUpperCase()] === undefined) {
       return reply.code(400).send({ error: `unknown currency ${convert}` });
     }
-    if (live) return answerLive(reply, () => live.bitcoin(convert));
+    const key = `quote id=${id} convert=${convert?.toUpperCase() ?? ''}`;
+    if (live) {
+      return answerLive(reply, async () => {
+        const answer = await live.bitcoinAnswer(convert);
+        return sendPrepared(request, reply, prepared.get(key, answer), answer.maxAgeSeconds);
+      });
+    }
     if (!coin) return reply.code(404).send({ error: 'id not found' });
-    const now = seconds();
-    return [tickerRecord(coin, now, priceAt(market[0], now), convert)];
+    const source = generated(() => {
+      const now = seconds();
+      return [tickerRecord(coin, now, priceAt(market[0], now), convert)];
+    });
+    return sendPrepared(request, reply, prepared.get(key, source), generatedMaxAge);
+  });
+
+  server.get('/v1/source', async (_request, reply) => {
+    if (!announcement) return reply.code(404).send({ error: 'no such ticker request' });
+    return reply.header('cache-control', 'public, max-age=3600').send(announcement);
   });
 
   server.get('/coins/:file', async (request, reply) => {
@@ -137,16 +251,40 @@ export async function buildStandIn(options: Partial<StandInOptions> = {}): Promi
 
   const hasApp = existsSync(join(settings.appDir, 'index.html'));
   if (hasApp) {
-    await server.register(fastifyStatic, { root: settings.appDir, wildcard: false, index: false });
+    await server.register(fastifyStatic, {
+      root: settings.appDir,
+      wildcard: false,
+      index: false,
+      cacheControl: false,
+      setHeaders: (fileReply, path) => fileReply.header('cache-control', appFileCaching(path)),
+    });
   }
-  // Any other address opens the app, so that deep links such as /detail work.
-  server.setNotFoundHandler(async (request, reply) => {
+  // Any other address opens the app, so that deep links such as /detail work: a route, so that
+  // the page goes compressed like the other files.
+  const openApp = async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.url.startsWith('/v1/')) return reply.code(404).send({ error: 'no such ticker request' });
     if (!hasApp) return reply.code(404).type('text/plain').send('The app is not built: run npm run build');
     return reply.header('cache-control', 'no-cache').sendFile('index.html');
-  });
+  };
+  server.get('/*', openApp);
+  server.setNotFoundHandler(openApp);
 
   return server;
+}
+
+/** A year: the longest a cache is asked to keep a file whose name changes with its content. */
+const YEAR_S = 365 * 24 * 3600;
+
+/**
+ * How long the app's files may be cached: the build's hashed scripts and styles for a year, as they
+ * never change under their names; pictures for a day; everything else, index.html, the service
+ * worker's files and the manifest among them, only after asking whether it changed.
+ */
+export function appFileCaching(path: string): string {
+  const name = path.split(/[\\/]/).pop() ?? '';
+  if (/-[A-Z0-9]{8}\.(?:js|mjs|css)$/.test(name)) return `public, max-age=${YEAR_S}, immutable`;
+  if (/\.(?:png|jpe?g|gif|webp|svg|ico)$/i.test(name)) return 'public, max-age=86400';
+  return 'no-cache';
 }
 
 /** Answers with the configured fault, when one applies; true when it answered. */

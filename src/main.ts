@@ -1,5 +1,21 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppShell } from './app/app';
 import { appConfig } from './app/app.config';
+import { IdbKeyValueStore } from './providers/key-value-store';
+import { EARLY_READS, SETTINGS_STORE } from './providers/stores';
 
-bootstrapApplication(AppShell, appConfig).catch((error: unknown) => console.error(error));
+// The market screen's first question, whether the stored list is fresh, is put to the store while
+// the app is still being built: opening the database takes about as long as building the app.
+// Nothing writes that key before the screen reads it, so the answer is the one it would get then.
+const settings = new IdbKeyValueStore();
+const lastFetch = settings.get('last_updated');
+// Its failure reaches the screen that takes the read; it is no unhandled rejection meanwhile.
+lastFetch.catch(() => undefined);
+
+bootstrapApplication(AppShell, {
+  providers: [
+    ...appConfig.providers,
+    { provide: SETTINGS_STORE, useValue: settings },
+    { provide: EARLY_READS, useValue: new Map([['last_updated', lastFetch]]) },
+  ],
+}).catch((error: unknown) => console.error(error));

@@ -1,6 +1,6 @@
 import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
 import { join } from 'node:path';
-import { NO_FAULTS, buildStandIn, type Faults } from '../../dist/server/app.js';
+import { NO_FAULTS, buildStandIn, type Faults, type SourceAnnouncement } from '../../dist/server/app.js';
 
 /** The production build the stand-in serves to the browser tests. */
 const APP_DIR = join(__dirname, '..', '..', 'dist', 'zelbrook', 'browser');
@@ -12,6 +12,8 @@ export interface StandInFixtures {
   liveFaults: Faults;
   /** Number of coins in the stand-in's market. */
   marketCoins: number;
+  /** What the stand-in's /v1/source announces: its own (undefined), another, or null for a 404. */
+  announcement: SourceAnnouncement | null | undefined;
   /** Lines the stand-in logged, one per request. */
   requests: string[];
   /** Address of the stand-in started for the test, serving the app and the ticker. */
@@ -26,12 +28,14 @@ export interface StandInFixtures {
 export const test = base.extend<StandInFixtures>({
   faults: [NO_FAULTS, { option: true }],
   marketCoins: [4000, { option: true }],
+  announcement: [undefined, { option: true }],
   requests: async ({}, use) => use([]),
   liveFaults: async ({ faults }, use) => use({ ...faults }),
-  baseURL: async ({ liveFaults, requests, marketCoins }, use) => {
+  baseURL: async ({ liveFaults, requests, marketCoins, announcement }, use) => {
     const server = await buildStandIn({
       appDir: APP_DIR,
       coins: marketCoins,
+      announcement,
       frozen: true,
       faults: liveFaults,
       log: (line) => requests.push(line),

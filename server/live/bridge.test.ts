@@ -230,6 +230,40 @@ describe('the live market list', () => {
   });
 });
 
+describe('cache headers of the live ticker', () => {
+  it('tells caches to keep the list until the next refresh is due, with a tag that changes only with the data', async () => {
+    const { server, clock, get } = await bridge();
+    const first = await get(LIST);
+    assert.equal(first.headers['cache-control'], 'public, max-age=60, stale-while-revalidate=60');
+    assert.equal(first.headers['last-modified'], new Date(START).toUTCString());
+    const tag = String(first.headers['etag']);
+    assert.match(tag, /^"[A-Za-z0-9_-]+"$/);
+
+    clock.now += 20_500;
+    const later = await server.inject({ url: LIST, headers: { 'if-none-match': tag } });
+    assert.equal(later.statusCode, 304);
+    assert.equal(later.headers['cache-control'], 'public, max-age=39, stale-while-revalidate=60');
+
+    // A refresh that brings the same data keeps the tag; one with new prices changes it.
+    clock.now += 40_000;
+    const same = await server.inject({ url: LIST, headers: { 'if-none-match': tag } });
+    assert.equal(same.statusCode, 304);
+    assert.equal(upstream.calls.length, 6, 'refreshed');
+    assert.equal(same.headers['last-modified'], new Date(START).toUTCString(), 'the time the data last changed');
+    upstream.bitcoinUsd = 99000;
+    clock.now += 60_000;
+    const moved = await server.inject({ url: LIST, headers: { 'if-none-match': tag } });
+    assert.equal(moved.statusCode, 200);
+    assert.notEqual(moved.headers['etag'], tag);
+    assert.equal(moved.json<Row[]>()[0]['price_usd'], '99000');
+
+    const quote = await get('/v1/ticker/bitcoin/?convert=EUR');
+    assert.equal(quote.headers['cache-control'], 'public, max-age=60, stale-while-revalidate=60');
+    assert.equal((await get('/v1/source')).json<{ credit: string }>().credit, 'Data provided by CoinGecko');
+    await server.close();
+  });
+});
+
 describe('the live bitcoin quote', () => {
   it('prices bitcoin in each of the 32 display currencies from one cached upstream answer', async () => {
     const { server, clock, get } = await bridge();

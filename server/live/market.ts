@@ -1,5 +1,5 @@
 import { USD_PER_UNIT } from '../currencies.js';
-import { TickerRecord } from '../market.js';
+import { AnswerSource } from '../prepared.js';
 import { CoinGeckoClient, COINGECKO_IMAGE_HOSTS, DEMO_BASE, MAX_PER_PAGE, PRO_BASE } from './coingecko.js';
 import { BitcoinQuote, LiveList, bitcoinQuote, marketList, quoteRecord, withCurrency } from './mapping.js';
 import { Picture, PictureCache } from './pictures.js';
@@ -58,8 +58,10 @@ export const LIVE_DEFAULTS: LiveOptions = {
  * the bitcoin quote each cached in the server and shared by all requests, pictures fetched once.
  */
 export class LiveMarket {
-  private readonly list: SharedRefresh<LiveList>;
-  private readonly quote: SharedRefresh<BitcoinQuote>;
+  private readonly list: SharedRefresh<Loaded<LiveList>>;
+  private readonly quote: SharedRefresh<Loaded<BitcoinQuote>>;
+  private readonly now: () => number;
+  private loads = 0;
   private readonly pictures: PictureCache;
   private readonly patienceMs: number;
 
@@ -85,16 +87,18 @@ export class LiveMarket {
     const onFailure = (what: string, reason: string, keptOld: boolean) =>
       log(`Live ${what} not refreshed: ${reason}; ${keptOld ? 'serving the last good one' : 'nothing to serve yet'}`);
     const imageHosts = settings.imageHosts;
+    this.now = now;
+    const loaded = <T>(data: T): Loaded<T> => ({ data, at: now(), serial: ++this.loads });
     this.list = new SharedRefresh(
       'market list',
-      async () => marketList(await client.markets(settings.coins), imageHosts),
+      async () => loaded(marketList(await client.markets(settings.coins), imageHosts)),
       REFRESH_MS,
       now,
       onFailure,
     );
     this.quote = new SharedRefresh(
       'bitcoin quote',
-      async () => bitcoinQuote(await client.bitcoinPrices()),
+      async () => loaded(bitcoinQuote(await client.bitcoinPrices())),
       REFRESH_MS,
       now,
       onFailure,
@@ -114,37 +118,67 @@ export class LiveMarket {
 
   /**
    * The records from `start`, `limit` of them (0: all the rest), priced also in `convert` when that
-   * is a display currency other than USD.
+   * is a display currency other than USD: what the answer is made from, and how long it holds.
    */
-  async listPage(start: number, limit: number, convert: string | undefined): Promise<TickerRecord[]> {
-    const { records } = await this.list.get(this.patienceMs);
-    const page = limit === 0 ? records.slice(start) : records.slice(start, start + limit);
+  async listAnswer(start: number, limit: number, convert: string | undefined): Promise<LiveAnswer> {
+    const list = await this.list.get(this.patienceMs);
     const code = convert?.toUpperCase();
-    if (code === undefined || code === 'USD' || !isDisplayCurrency(code)) return page;
-    const quote = await this.quote.get(this.patienceMs);
-    return page.map((record) => {
-      const converted = withCurrency(record, code, quote);
-      if (!converted) throw new UpstreamUnavailable(`the market source has no price in ${code}`);
-      return converted;
-    });
+    const quote = code !== undefined && code !== 'USD' && isDisplayCurrency(code) ? await this.quote.get(this.patienceMs) : null;
+    return {
+      version: `${list.serial}/${quote?.serial ?? ''}`,
+      modifiedAt: Math.max(list.at, quote?.at ?? 0),
+      maxAgeSeconds: this.secondsUntilDue(quote ? [this.list, this.quote] : [this.list]),
+      build: () => {
+        const page = limit === 0 ? list.data.records.slice(start) : list.data.records.slice(start, start + limit);
+        if (!quote || code === undefined) return page;
+        return page.map((record) => {
+          const converted = withCurrency(record, code, quote.data);
+          if (!converted) throw new UpstreamUnavailable(`the market source has no price in ${code}`);
+          return converted;
+        });
+      },
+    };
   }
 
   /** Bitcoin's record, priced also in `convert` when that is a display currency other than USD. */
-  async bitcoin(convert: string | undefined): Promise<TickerRecord[]> {
+  async bitcoinAnswer(convert: string | undefined): Promise<LiveAnswer> {
     const quote = await this.quote.get(this.patienceMs);
-    const listed = this.list.peek()?.records.find((record) => record['id'] === 'bitcoin');
-    const record = quoteRecord(quote, listed, convert);
+    const list = this.list.peek();
+    const record = quoteRecord(quote.data, list?.data.records.find((row) => row['id'] === 'bitcoin'), convert);
     if (!record) throw new UpstreamUnavailable(`the market source has no price in ${convert?.toUpperCase()}`);
-    return [record];
+    return {
+      version: `${quote.serial}/${list?.serial ?? ''}/${convert?.toUpperCase() ?? ''}`,
+      modifiedAt: Math.max(quote.at, list?.at ?? 0),
+      maxAgeSeconds: this.secondsUntilDue(list ? [this.quote, this.list] : [this.quote]),
+      build: () => [record],
+    };
   }
 
   /** The picture of the coin `id`; null when the list has no picture for it. */
   async picture(id: string): Promise<Picture | null> {
     // A held list serves, even when older than a minute: a picture is no reason to refresh it.
     const list = this.list.peek() ?? (await this.list.get());
-    const address = list.pictures.get(id);
+    const address = list.data.pictures.get(id);
     return address === undefined ? null : this.pictures.get(address);
   }
+
+  /** Whole seconds until the first of `refreshes` is due again, from 0 to a minute. */
+  private secondsUntilDue(refreshes: readonly SharedRefresh<unknown>[]): number {
+    const due = Math.min(...refreshes.map((refresh) => refresh.dueAt()));
+    return Math.max(0, Math.min(REFRESH_MS / 1000, Math.floor((due - this.now()) / 1000)));
+  }
+}
+
+/** A value loaded from the upstream, with the time it arrived and its place in the order of loads. */
+interface Loaded<T> {
+  data: T;
+  at: number;
+  serial: number;
+}
+
+/** What a ticker answer of the bridge is made from, and how many seconds a cache may keep it. */
+export interface LiveAnswer extends AnswerSource {
+  maxAgeSeconds: number;
 }
 
 function isDisplayCurrency(code: string): boolean {

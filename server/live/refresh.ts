@@ -22,6 +22,11 @@ export class SharedRefresh<T> {
     private readonly onFailure: (what: string, reason: string, keptOld: boolean) => void,
   ) {}
 
+  /** When the next load may start, in the clock's milliseconds: now or earlier when one may start at once. */
+  dueAt(): number {
+    return this.attemptAt + this.everyMs;
+  }
+
   /** The last good value, without starting a load. */
   peek(): T | undefined {
     return this.value;

@@ -64,4 +64,23 @@ describe('AppShell side menu', () => {
     expect(calls.slice(-2)).toEqual(['close menu', 'setRoot']);
     expect(navigator.setRoot).toHaveBeenCalledWith('HomePage', { type: 'fav' });
   });
+
+  it('closes a menu that is still sliding open as soon as it has opened', async () => {
+    const { shell, calls, menu, menus } = startShell();
+    // Sliding: neither the controller nor the menu takes the command until the animation ends.
+    menu.close.mockImplementationOnce(async () => (calls.push('close refused'), false));
+    menu.close.mockImplementationOnce(async () => (calls.push('close refused'), false));
+    menus.isAnimating.mockResolvedValueOnce(true);
+    const entry = (shell as unknown as { entries: unknown[] }).entries[1];
+    await (shell as unknown as { openEntry(entry: unknown): Promise<void> }).openEntry(entry);
+    await vi.waitFor(() => expect(menus.isAnimating).toHaveBeenCalled());
+    expect(calls).toEqual(expect.arrayContaining(['close refused', 'setRoot']));
+    expect(calls).not.toContain('close menu');
+    menu.dispatchEvent(new Event('ionDidOpen'));
+    await vi.waitFor(() => expect(calls).toContain('close menu'));
+    // Opened again later, it stays open.
+    menu.dispatchEvent(new Event('ionDidOpen'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls.filter((call) => call === 'close menu')).toHaveLength(1);
+  });
 });

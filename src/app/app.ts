@@ -26,6 +26,7 @@ import { Currency, DEFAULT_CURRENCY, rateFromQuote } from '../models/currency';
 import { AdBannerService } from '../providers/ad-banner.service';
 import { CurrencyService } from '../providers/currency.service';
 import { Log } from '../providers/log.service';
+import { SourceService } from '../providers/source.service';
 import { SplashScreenService } from '../providers/splash-screen.service';
 import { StatusBarService } from '../providers/status-bar.service';
 import { StorageProvider } from '../providers/storage.provider';
@@ -68,6 +69,7 @@ export class AppShell implements AfterViewInit {
   private readonly menu = inject(MenuController);
   private readonly navigator = inject(Navigator);
   private readonly document = inject(DOCUMENT);
+  private readonly source = inject(SourceService);
 
   /** The theme numbers; the app runs in the dark theme from the shell's creation on. */
   readonly DARK_THEME = 2;
@@ -82,6 +84,8 @@ export class AppShell implements AfterViewInit {
   protected readonly root = startRoute(this.rootPage, this.document.location?.pathname ?? '/', this.document.location?.search ?? '');
   protected readonly version = APP_VERSION;
   protected readonly makerSite = MAKER_SITE;
+  /** The credit the market data's source asks for, shown at the foot of the menu. */
+  protected readonly credit = this.source.credit;
   protected readonly entries: readonly MenuEntry[] = [
     { title: 'Home', route: 'HomePage', params: {} },
     { title: 'Portfolio', route: 'PortfolioPage', params: {} },
@@ -99,6 +103,8 @@ export class AppShell implements AfterViewInit {
     // The banner is configured and prepared at once, and shown whenever it is ready.
     this.showAds();
     this.keepStorage();
+    // The data source's credit is asked for once the first market list is in, so it never delays it.
+    this.source.loadAfterFirstRows();
     // Everything above only starts work: the template then builds the side menu and the navigation
     // area with the first screen, which so exists with its subscriptions before any answer arrives.
   }
@@ -208,8 +214,37 @@ export class AppShell implements AfterViewInit {
 
   protected async openEntry(entry: MenuEntry): Promise<void> {
     // The menu starts closing first; the new screen is built while it slides away.
-    void this.menu.close();
+    void this.closeMenu().catch((error: unknown) => this.log.write('Closing the side menu failed:', error));
     await this.openPage(entry.route, entry.params);
+  }
+
+  /**
+   * Closes the side menu, also when an entry is tapped while it still slides open. The controller
+   * closes only a menu that has come to rest open, and a menu that is moving takes no command: such
+   * a menu is closed as soon as it has opened.
+   */
+  private async closeMenu(): Promise<void> {
+    if (await this.menu.close()) return;
+    const menu = await this.menu.get();
+    if (!menu) return;
+    let seen: boolean | undefined;
+    let settle!: (opened: boolean) => void;
+    const settled = new Promise<boolean>((resolve) => (settle = resolve));
+    const opened = () => settle((seen = true));
+    const closed = () => settle((seen = false));
+    menu.addEventListener('ionDidOpen', opened);
+    menu.addEventListener('ionDidClose', closed);
+    try {
+      // It may have come to rest open before the listeners were there.
+      if (await menu.close()) return;
+      const moving = await this.menu.isAnimating();
+      // Neither moving nor just stopped (which the events tell): the menu is shut already.
+      if (!moving && seen === undefined) return;
+      if (await settled) await menu.close();
+    } finally {
+      menu.removeEventListener('ionDidOpen', opened);
+      menu.removeEventListener('ionDidClose', closed);
+    }
   }
 
   private async onPlatformReady(): Promise<void> {

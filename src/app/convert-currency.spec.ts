@@ -41,7 +41,9 @@ describe('convertCurrency', () => {
     const store = await storeWith({ __currency: EURO, __conversion_rate: 3 });
     const { http, currencies } = startShell({ store });
     await settle();
-    http.expectOne(QUOTE + 'EUR').flush([{ id: 'bitcoin', price_usd: '900', price_eur: '720' }]);
+    const request = http.expectOne(QUOTE + 'EUR');
+    expect(request.request.cache).toBe('no-cache');
+    request.flush([{ id: 'bitcoin', price_usd: '900', price_eur: '720' }]);
     expect(currencies.convertionRate).toBe(1.25);
     expect(await store.get('__conversion_rate')).toBe(1.25);
   });

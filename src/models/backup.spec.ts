@@ -1,3 +1,4 @@
+import Papa from 'papaparse';
 import { readBackup, toCsvBackup, toJsonBackup } from './backup';
 import { Transaction } from './transaction';
 
@@ -52,3 +53,82 @@ describe('portfolio backups', () => {
     expect(readBackup(text)).toEqual({ line, reason });
   });
 });
+
+describe('reading a backup', () => {
+  const header = 'id,coin,date,price,quantity,type,coinSymbol';
+  const line = (id: string, coin = 'Bitcoin') => `${id},${coin},2018-03-05,1,2,buy,BTC`;
+  const hold = 'b,Ether,2018-03-05,1,2,hold,ETH';
+  const holdReason = 'the type is "hold", not "buy" or "sell"';
+
+  it.each([
+    ['a CSV file', [header, line('a'), line(''), line('b'), line('a')].join('\n'), 5, 'the id "a" is also on line 2'],
+    ['a CSV file with a blank line', [header, line('a'), '', line('a')].join('\r\n'), 4, 'the id "a" is also on line 2'],
+    [
+      'a JSON file',
+      JSON.stringify({ version: 1, transactions: [1, 2, 1].map((n) => ({ ...awkward[0], id: `id-${n}` })) }),
+      3,
+      'the id "id-1" is also on line 1',
+    ],
+  ])('refuses %s in which one id appears twice, naming both lines', (_kind, text, badLine, reason) => {
+    expect(readBackup(text)).toEqual({ line: badLine, reason });
+  });
+
+  it('names the first bad line, whether a repeated id or a bad field comes first', () => {
+    expect(readBackup([header, line('a'), line('a', ''), line('a')].join('\n'))).toEqual({ line: 3, reason: 'the field coin is missing' });
+    expect(readBackup([header, line('a'), line('a'), hold].join('\n'))).toEqual({ line: 3, reason: 'the id "a" is also on line 2' });
+  });
+
+  it.each([
+    ['blank lines after the header', `${header}\n\n\n${hold}\n`, 4],
+    ['blank lines before the header', `\n\n${header}\n${line('a')}\n${hold}\n`, 5],
+    ['lines of spaces and of commas', `${header}\n  \n,,,\n${hold}\n`, 4],
+    ['a quoted line break above', `${header}\r\n${line('a', '"two\r\nlines"')}\r\n\r\n${hold}\r\n`, 5],
+  ])('counts the lines of the file, with %s', (_case, text, badLine) => {
+    expect(readBackup(text)).toEqual({ line: badLine, reason: holdReason });
+  });
+
+  it('names the line of a header without a column and of an unclosed quote where they stand', () => {
+    expect(readBackup('\n\nid,coin,date,price,type,coinSymbol\n')).toEqual({ line: 3, reason: 'the header line lacks the column quantity' });
+    const unclosed = readBackup(`${header}\n\n${line('a')}\n\n"b,Ether,2018-03-05,1,2,buy,ETH\n`);
+    expect(unclosed).toMatchObject({ line: 5 });
+    expect((unclosed as { reason: string }).reason).toMatch(/^the line cannot be read as CSV/);
+  });
+});
+
+describe('CSV backups and spreadsheets', () => {
+  const names = ['=HYPERLINK("https://x.example","Bitcoin")', '+1', '-2', '@SUM(A1)', '\tTab', '\rReturn', "'=already", "''+twice", "'plain", 'a=b', ' =spaced'];
+  const risky = names.map((name, n): Transaction => ({
+    id: n === 0 ? '=1+1' : `id-${n}`,
+    coin: name,
+    date: '2018-03-05',
+    price: '-1',
+    quantity: '+2',
+    type: 'buy',
+    coinSymbol: name,
+  }));
+
+  it('writes a text cell that a spreadsheet would run as a formula after an apostrophe', () => {
+    const rows = readRows(toCsvBackup(risky));
+    expect(rows[1]).toEqual(["'=1+1", `'${names[0]}`, '2018-03-05', '-1', '+2', 'buy', `'${names[0]}`]);
+    expect(rows.slice(2).map((row) => row[1])).toEqual(["'+1", "'-2", "'@SUM(A1)", "'\tTab", "'\rReturn", "''=already", "'''+twice", "'plain", 'a=b', ' =spaced']);
+  });
+
+  it('reads such cells back exactly as they were', () => {
+    expect(readBackup(toCsvBackup(risky))).toEqual({ records: risky });
+  });
+
+  it('takes away only the apostrophe it put there', () => {
+    const csv = "coin,date,price,quantity,type,coinSymbol\n'=A,2018-03-05,1,2,buy,'x\n'-,2018-03-05,1,2,buy,''@\n";
+    expect(readBackup(csv)).toMatchObject({
+      records: [
+        { coin: '=A', coinSymbol: "'x" },
+        { coin: '-', coinSymbol: "'@" },
+      ],
+    });
+  });
+});
+
+/** The cells of a CSV text, split by papaparse as a spreadsheet would. */
+function readRows(text: string): string[][] {
+  return Papa.parse<string[]>(text, { skipEmptyLines: true }).data;
+}

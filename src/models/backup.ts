@@ -17,16 +17,43 @@ export function toJsonBackup(transactions: readonly Transaction[]): string {
   return `${JSON.stringify({ version: 1, transactions: records }, null, 2)}\n`;
 }
 
-/** The portfolio as a CSV backup: a header line, then one line per record, quoted where needed. */
+/**
+ * The portfolio as a CSV backup: a header line, then one line per record, quoted where needed. A
+ * text cell that a spreadsheet would run as a formula is written after an apostrophe.
+ */
 export function toCsvBackup(transactions: readonly Transaction[]): string {
-  const rows = transactions.map((t) => BACKUP_FIELDS.map((field) => t[field]));
+  const rows = transactions.map((t) => BACKUP_FIELDS.map((field) => (TEXT_CELLS.has(field) ? guarded(t[field]) : t[field])));
   return `${Papa.unparse({ fields: [...BACKUP_FIELDS], data: rows }, { newline: '\r\n' })}\r\n`;
 }
 
 /**
+ * The cells that hold free text, a coin's name from the ticker among them. Prices and quantities
+ * must be decimals to be imported, and a spreadsheet reads those as numbers.
+ */
+const TEXT_CELLS: ReadonlySet<string> = new Set(['id', 'coin', 'coinSymbol']);
+
+/**
+ * The start of a text that a spreadsheet would run as a formula. Apostrophes before it count too:
+ * a text that already begins with an apostrophe and such a character gets one more, so that
+ * reading takes away exactly the apostrophe that writing put there.
+ */
+const FORMULA_START = /^'*[=+\-@\t\r]/;
+
+/** The text as a CSV cell: after an apostrophe when a spreadsheet would run it. */
+function guarded(text: string): string {
+  return FORMULA_START.test(text) ? `'${text}` : text;
+}
+
+/** The text of a CSV cell without the apostrophe that `guarded` put there. */
+function unguarded(text: string | undefined): string | undefined {
+  return text !== undefined && text.startsWith("'") && FORMULA_START.test(text.slice(1)) ? text.slice(1) : text;
+}
+
+/**
  * Reads a backup of either kind, JSON or CSV, and checks every record before any is taken: a
- * missing field, a type other than "buy" or "sell", or a price, quantity or date that cannot be
- * read makes the whole file bad, naming the first bad line (for JSON, the record's position).
+ * missing field, a type other than "buy" or "sell", a price, quantity or date that cannot be
+ * read, or an id that an earlier record has makes the whole file bad, naming the first bad line
+ * (for JSON, the record's position).
  */
 export function readBackup(text: string): BackupReading {
   const content = text.replace(/^\uFEFF/, '');
@@ -42,29 +69,82 @@ function readJson(text: string): BackupReading {
   }
   const list = (parsed as { transactions?: unknown } | null)?.transactions;
   if (!Array.isArray(list)) return { line: 1, reason: 'the file holds no "transactions" list' };
-  const records: BackupRecord[] = [];
-  for (const [index, value] of list.entries()) {
-    const record = checkRecord(value);
-    if (typeof record === 'string') return { line: index + 1, reason: record };
-    records.push(record);
-  }
-  return { records };
+  return takeRecords(list.map((value, index) => ({ value, line: index + 1 })));
 }
 
 function readCsv(text: string): BackupReading {
-  const parsed = Papa.parse<string[]>(text, { skipEmptyLines: 'greedy' });
-  const fatal = parsed.errors.find((error) => error.type === 'Quotes' || error.type === 'Delimiter');
-  if (fatal) return { line: (fatal.row ?? 0) + 1, reason: `the line cannot be read as CSV (${fatal.message})` };
-  const [header, ...rows] = parsed.data;
+  const table = csvRows(text);
+  if (!('rows' in table)) return table;
+  const [header, ...rows] = table.rows;
   if (!header) return { line: 1, reason: 'the file is empty' };
-  const missing = BACKUP_FIELDS.filter((field) => field !== 'id' && !header.includes(field));
-  if (missing.length > 0) return { line: 1, reason: `the header line lacks the column ${missing[0]}` };
+  const missing = BACKUP_FIELDS.filter((field) => field !== 'id' && !header.cells.includes(field));
+  if (missing.length > 0) return { line: header.line, reason: `the header line lacks the column ${missing[0]}` };
+  return takeRecords(
+    rows.map(({ cells, line }) => {
+      const value = header.cells.map((name, column) => [name, TEXT_CELLS.has(name) ? unguarded(cells[column]) : cells[column]]);
+      return { value: Object.fromEntries(value), line };
+    }),
+  );
+}
+
+/** A row of a CSV file and the line of the file it begins on, counted from 1. */
+interface CsvRow {
+  cells: string[];
+  line: number;
+}
+
+/**
+ * The rows of a CSV text that hold anything, each with the line it begins on, blank lines and line
+ * breaks inside quotes counted; or the line that cannot be read.
+ */
+function csvRows(text: string): { rows: CsvRow[] } | { line: number; reason: string } {
+  // The delimiter and the line break as papaparse finds them when it skips rows of blanks.
+  const guess = Papa.parse<string[]>(text, { skipEmptyLines: 'greedy', preview: 1 });
+  const rows: CsvRow[] = [];
+  let failure: { line: number; reason: string } | undefined;
+  let line = 1;
+  let counted = 0;
+  // Every row, the blank ones too, so that each row's start in the text is known.
+  Papa.parse<string[]>(text, {
+    delimiter: guess.meta.delimiter,
+    newline: guess.meta.linebreak as '\r\n' | '\n' | '\r',
+    step: (result, parser) => {
+      const quotes = result.errors.find((error) => error.type === 'Quotes');
+      if (quotes) {
+        failure = { line, reason: `the line cannot be read as CSV (${quotes.message})` };
+        parser.abort();
+        return;
+      }
+      if (result.data.join('').trim() !== '') rows.push({ cells: result.data, line });
+      line += lineBreaks(text.slice(counted, result.meta.cursor));
+      counted = result.meta.cursor;
+    },
+  });
+  if (failure) return failure;
+  const delimiter = guess.errors.find((error) => error.type === 'Delimiter');
+  if (delimiter) return { line: rows[0]?.line ?? 1, reason: `the line cannot be read as CSV (${delimiter.message})` };
+  return { rows };
+}
+
+function lineBreaks(text: string): number {
+  return text.match(/\r\n|\r|\n/g)?.length ?? 0;
+}
+
+/**
+ * Every record, or the first line that cannot be taken: a bad record, or one whose id an earlier
+ * record has, since one of the two would be lost.
+ */
+function takeRecords(values: readonly { value: unknown; line: number }[]): BackupReading {
   const records: BackupRecord[] = [];
-  for (const [index, row] of rows.entries()) {
-    const value = Object.fromEntries(header.map((name, column) => [name, row[column]]));
+  const lineOfId = new Map<string, number>();
+  for (const { value, line } of values) {
     const record = checkRecord(value);
-    // Line numbers count the header as line 1; quoted line breaks are rare in a portfolio.
-    if (typeof record === 'string') return { line: index + 2, reason: record };
+    if (typeof record === 'string') return { line, reason: record };
+    if (record.id !== '') {
+      const first = lineOfId.get(record.id);
+      if (first !== undefined) return { line, reason: `the id "${record.id}" is also on line ${first}` };
+      lineOfId.set(record.id, line);
+    }
     records.push(record);
   }
   return { records };

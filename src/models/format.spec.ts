@@ -32,9 +32,10 @@ describe('coin row texts', () => {
     [-0.01, '-0.01', 'falling'],
     [null, '', null],
     [undefined, '', null],
-    ['NaN', '', null],
-    ['Infinity', '', null],
-    ['abc', '', null],
+    ['n/a', 'n/a', null],
+    ['NaN', 'NaN', null],
+    ['Infinity', 'Infinity', null],
+    ['', '', null],
     [{}, '', null],
   ])('shows the change %j as %j, %s', (value, text, way) => {
     expect(changeText(value)).toBe(text);
@@ -59,6 +60,19 @@ describe('the row formatters match the app-wide patterns', () => {
       expect(formatAmount(value, 1)).toBe(formatNumber(value, 'en-US', '1.2-2'));
       expect(formatUpTo2(value)).toBe(formatNumber(value, 'en-US', '1.0-2'));
     }
+  });
+
+  it('shows negative amounts that round to zero without a sign, as the number patterns do', async () => {
+    const { formatNumber } = await import('@angular/common');
+    const values = [-0, -1e-9, -0.001, -0.004, -0.0049, -0.005, -0.0051, -0.009, -0.01, -0.1, -0.994, -0.995, -1.005, -1234.5];
+    for (let step = 1; step <= 200; step++) values.push(-step / 20000);
+    for (const value of values) {
+      expect(formatAmount(value, 1)).toBe(formatNumber(value, 'en-US', '1.2-2'));
+      expect(formatAmount(-value, -1)).toBe(formatNumber(value, 'en-US', '1.2-2'));
+      expect(formatUpTo2(value)).toBe(formatNumber(value, 'en-US', '1.0-2'));
+    }
+    expect(formatAmount(-0.004, 1)).toBe('0.00');
+    expect(formatUpTo2(-0.004)).toBe('0');
   });
 
   it('formats times exactly as the "h:mm:s a" date pattern does', async () => {

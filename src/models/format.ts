@@ -11,16 +11,26 @@ const TWO_DECIMALS = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, 
 
 const AT_MOST_TWO_DECIMALS = new Intl.NumberFormat('en-US', { maximumFractionDigits: 2 });
 
+// What Intl makes of a negative amount that rounds to zero (and of -0): "-0.00", "-0".
+const SIGNED_ZERO = /^-[0.]+$/;
+
 /** A number with at most two decimals, trailing zeros dropped, thousands grouped: "1.0-2". */
 export function formatUpTo2(value: number): string {
-  return Number.isFinite(value) ? AT_MOST_TWO_DECIMALS.format(value + 0) : UNREADABLE;
+  return Number.isFinite(value) ? unsignedZero(AT_MOST_TWO_DECIMALS.format(value)) : UNREADABLE;
 }
 
 /** A US dollar amount divided by `rate`, with two decimals and grouped thousands. */
 export function formatAmount(usd: number, rate: number): string {
   const value = usd / rate;
-  // `+ 0` turns -0 into 0, which would otherwise show as "-0.00".
-  return Number.isFinite(value) ? TWO_DECIMALS.format(value + 0) : UNREADABLE;
+  return Number.isFinite(value) ? unsignedZero(TWO_DECIMALS.format(value)) : UNREADABLE;
+}
+
+/**
+ * An amount shown as zero carries no sign, as with Angular's number pipe: "0.00", never "-0.00".
+ * (Intl's `signDisplay: 'negative'` would do it, but older Android WebViews reject that option.)
+ */
+function unsignedZero(text: string): string {
+  return SIGNED_ZERO.test(text) ? text.slice(1) : text;
 }
 
 /**
@@ -35,10 +45,12 @@ export function formatUpdateTime(seconds: number): string {
   return `${hours % 12 || 12}:${minutes}:${date.getSeconds()} ${hours < 12 ? 'AM' : 'PM'}`;
 }
 
-/** A change as the ticker sent it; nothing for an absent one, or one that is no number. */
+/**
+ * A change as the ticker sent it, also when it is no number ("n/a"); nothing for an absent one.
+ * Whether it is a number decides only its colour (see {@link direction}).
+ */
 export function changeText(value: unknown): string {
-  if (typeof value !== 'string' && typeof value !== 'number') return '';
-  return Number.isFinite(numericValue(value)) ? String(value) : '';
+  return fieldText(value);
 }
 
 /** A text field of a record as it stands; nothing when it is missing or no text. */

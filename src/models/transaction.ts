@@ -16,8 +16,12 @@ export interface Transaction {
 /** Transactions by `coin`: keys in order of first occurrence, each list in the order passed over. */
 export type GroupedTransactions = Map<string, Transaction[]>;
 
-/** Current US dollar price by coin `name`, each value in the form the ticker sent it. */
-export type CoinRates = Map<string, unknown>;
+/**
+ * Current US dollar price by coin `name`, each value in the form the ticker sent it; of coins that
+ * share a name, the later one's. `bySymbol` tells such coins apart: for each name, the price of
+ * each `symbol` that coins of that name carry.
+ */
+export type CoinRates = Map<string, unknown> & { readonly bySymbol?: ReadonlyMap<string, ReadonlyMap<string, unknown>> };
 
 /**
  * Groups the records by `coin`: keys in the order in which each coin first occurs in `list`,

@@ -1,3 +1,4 @@
+import { buildCoinRates } from './rates';
 import { CoinRates, GroupedTransactions, Transaction } from './transaction';
 import { CURRENT, INITIAL, getCoinsValue, summarizePortfolio } from './valuation';
 
@@ -140,3 +141,32 @@ describe('getCoinsValue', () => {
     expect(lists.reduce((sum, l) => sum + getCoinsValue(l, INITIAL, coinRates), 0)).toBe(summary.portfolioOriginalValue);
   });
 });
+
+describe('coins that share a name', () => {
+  // Two coins named alike; the dear one comes later in the stored list.
+  const stored = [
+    { name: 'Ghost', symbol: 'GHO', price_usd: '0.04' },
+    { name: 'Bitcoin', symbol: 'BTC', price_usd: '8000' },
+    { name: 'Ghost', symbol: 'GST', price_usd: '1568.04' },
+  ];
+  const buy = (symbol: string, quantity: string): Transaction => ({ ...tx('Ghost', 'buy', quantity, '0.04'), coinSymbol: symbol });
+
+  it.each([
+    ['the cheap one, by its symbol', [buy('GHO', '1000')], 40],
+    ['the dear one, by its symbol', [buy('GST', '1')], 1568.04],
+    ['both, each at its own price', [buy('GHO', '1000'), buy('GST', '1'), buy('GHO', '500')], 60 + 1568.04],
+    ['a symbol no stored coin of that name has: the later coin of the name', [buy('ZZZ', '2')], 2 * 1568.04],
+    ['a symbol of another coin: the name decides', [buy('BTC', '1')], 1568.04],
+  ])('values buys of %s', (_label, list, value) => {
+    const coinRates = buildCoinRates(stored);
+    expect(getCoinsValue(list, CURRENT, coinRates)).toBeCloseTo(value, 9);
+    expect(summarizePortfolio(group(...list), coinRates).portfolioValue).toBeCloseTo(value, 9);
+  });
+
+  it('takes the later of two coins with the same name and symbol', () => {
+    const coinRates = buildCoinRates([...stored, { name: 'Ghost', symbol: 'GHO', price_usd: '0.05' }]);
+    expect(getCoinsValue([buy('GHO', '1000')], CURRENT, coinRates)).toBe(50);
+    expect(coinRates.get('Ghost')).toBe('0.05');
+  });
+});
+

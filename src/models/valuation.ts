@@ -1,4 +1,5 @@
 import { numericValue } from './coin';
+import { rateEntry } from './rates';
 import { CoinRates, GroupedTransactions, Transaction } from './transaction';
 
 /** Mode of {@link getCoinsValue}: the buys at the coin's current price. */
@@ -33,21 +34,25 @@ export interface PortfolioSummary {
 /**
  * The market summary: the value of all buys at the current rates (within a coin its quantities
  * are added first and multiplied once by its rate), what they cost (quantity × price of each buy),
- * and the change in percent between the two.
+ * and the change in percent between the two. A transaction's rate is that of the coin with its
+ * name and symbol, so the buys of two coins that share a name are each valued at their own price.
  */
 export function summarizePortfolio(grouped: GroupedTransactions, rates: CoinRates): PortfolioSummary {
   let portfolioValue = 0;
   let portfolioOriginalValue = 0;
   for (const [coin, transactions] of grouped) {
-    const rate = rateOf(rates, coin);
-    let quantity = 0;
+    // The quantities of the group by the rate they are valued at: one entry unless coins share the name.
+    const quantities = new Map<number | null, number>();
     for (const t of transactions) {
       const buy = readBuy(t);
       if (!buy) continue;
-      quantity += buy.quantity;
+      const rate = rateOf(rates, coin, t.coinSymbol);
+      quantities.set(rate, (quantities.get(rate) ?? 0) + buy.quantity);
       portfolioOriginalValue += finite(buy.quantity * buy.price);
     }
-    if (rate !== null) portfolioValue += finite(quantity * rate);
+    for (const [rate, quantity] of quantities) {
+      if (rate !== null) portfolioValue += finite(quantity * rate);
+    }
   }
   portfolioValue = finite(portfolioValue);
   portfolioOriginalValue = finite(portfolioOriginalValue);
@@ -56,7 +61,7 @@ export function summarizePortfolio(grouped: GroupedTransactions, rates: CoinRate
 
 /**
  * The value in US dollars of the buys in one coin's list: each buy's quantity times its entered
- * price (`INITIAL`) or times the current rate of its coin (`CURRENT`); 0 for no list.
+ * price (`INITIAL`) or times the current rate of its coin, by name and symbol (`CURRENT`); 0 for no list.
  */
 export function getCoinsValue(
   transactions: readonly Transaction[] | null | undefined,
@@ -68,7 +73,7 @@ export function getCoinsValue(
   for (const t of transactions) {
     const buy = readBuy(t);
     if (!buy) continue;
-    const price = mode === CURRENT ? rateOf(rates, t.coin) : buy.price;
+    const price = mode === CURRENT ? rateOf(rates, t.coin, t.coinSymbol) : buy.price;
     if (price !== null) value += finite(buy.quantity * price);
   }
   return finite(value);
@@ -82,9 +87,14 @@ function readBuy(t: Transaction): { quantity: number; price: number } | null {
   return Number.isFinite(quantity) && Number.isFinite(price) ? { quantity, price } : null;
 }
 
-function rateOf(rates: CoinRates, coin: string): number | null {
-  if (!rates.has(coin)) return null;
-  const rate = numericValue(rates.get(coin));
+/**
+ * The current price of `coin` (of `symbol`, where a coin of that name and symbol is stored) in the
+ * rates; null when it has none that reads as a finite number.
+ */
+export function rateOf(rates: CoinRates, coin: string, symbol?: string): number | null {
+  const { found, value } = rateEntry(rates, coin, symbol);
+  if (!found) return null;
+  const rate = numericValue(value);
   return Number.isFinite(rate) ? rate : null;
 }
 

@@ -1,18 +1,19 @@
-import { Injectable, inject } from '@angular/core';
-import { AdMob, BannerAdPosition, BannerAdSize } from '@capacitor-community/admob';
-import { TEST_BANNER_UNIT } from '../core/build-settings';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { AdMob, AdMobPlugin, BannerAdPosition, BannerAdSize } from '@capacitor-community/admob';
+import { ADMOB_BANNER_ID, TEST_BANNER_UNIT } from '../core/build-settings';
 import { IS_NATIVE } from './device';
+
+/** The advertising plugin of the phone app. */
+export const ADMOB = new InjectionToken<Pick<AdMobPlugin, 'initialize' | 'showBanner'>>('AdMob', {
+  providedIn: 'root',
+  factory: () => AdMob,
+});
 
 /** How the banner behaves: test advertisements only, and whether it shows itself once loaded. */
 export interface BannerConfig {
   isTesting: boolean;
   autoShow: boolean;
 }
-
-// Set by the build from ADMOB_BANNER_ID; empty when it names none.
-declare const ZELBROOK_ADMOB_BANNER_ID: string | undefined;
-const BANNER_UNIT =
-  typeof ZELBROOK_ADMOB_BANNER_ID === 'string' && ZELBROOK_ADMOB_BANNER_ID ? ZELBROOK_ADMOB_BANNER_ID : TEST_BANNER_UNIT;
 
 /** Why there is no banner in a browser tab. */
 export const NO_BROWSER_ADS = 'no advertising service in the browser; the banner shows only in the phone app';
@@ -21,7 +22,17 @@ export const NO_BROWSER_ADS = 'no advertising service in the browser; the banner
 @Injectable({ providedIn: 'root' })
 export class AdBannerService {
   private readonly native = inject(IS_NATIVE);
+  private readonly admob = inject(ADMOB);
+  private readonly unit = inject(ADMOB_BANNER_ID);
   private settings: BannerConfig = { isTesting: true, autoShow: false };
+
+  /**
+   * Test advertisements are asked for only with Google's test unit: a real unit set at build is
+   * there to serve real ones, and asked in test mode it would serve none that count.
+   */
+  private get testing(): boolean {
+    return this.settings.isTesting && this.unit === TEST_BANNER_UNIT;
+  }
 
   /** Sets how the banner will be prepared and shown. */
   config(settings: BannerConfig): void {
@@ -31,16 +42,16 @@ export class AdBannerService {
   /** Prepares the banner; fails when there is no advertising service. */
   async prepare(): Promise<void> {
     if (!this.native) throw new Error(NO_BROWSER_ADS);
-    await AdMob.initialize({ initializeForTesting: this.settings.isTesting });
+    await this.admob.initialize({ initializeForTesting: this.testing });
     if (this.settings.autoShow) await this.show();
   }
 
   /** Shows the prepared banner. */
   show(): Promise<void> {
     if (!this.native) return Promise.reject(new Error(NO_BROWSER_ADS));
-    return AdMob.showBanner({
-      adId: BANNER_UNIT,
-      isTesting: this.settings.isTesting,
+    return this.admob.showBanner({
+      adId: this.unit,
+      isTesting: this.testing,
       adSize: BannerAdSize.ADAPTIVE_BANNER,
       position: BannerAdPosition.BOTTOM_CENTER,
       margin: 0,

@@ -12,8 +12,11 @@ import { TransactionService } from './transaction.service';
 /** The two kinds of backup file. */
 export type BackupKind = 'json' | 'csv';
 
-/** What an import did: how many records it added and replaced, or why it took none. */
-export type ImportOutcome = { added: number; replaced: number } | { line: number; reason: string };
+/**
+ * What an import did: how many records it added and replaced, and how many it left out as already
+ * there; or why it took none.
+ */
+export type ImportOutcome = { added: number; replaced: number; alreadyThere: number } | { line: number; reason: string };
 
 /** Takes the portfolio to a file and back, so that it can move to another device. */
 @Injectable({ providedIn: 'root' })
@@ -35,24 +38,38 @@ export class BackupService {
 
   /**
    * Reads a backup and, only when every record in it is good, stores them all in one write:
-   * records whose id is stored replace it, the others are added; records without an id get one.
+   * records whose id is stored replace it, the others are added. A record without an id gets one,
+   * unless the store will already hold a record with its six other fields once the import is done
+   * (stored before, or earlier in the file): then it is already there and is left out, so that
+   * importing one file twice adds nothing the second time.
    */
   async importPortfolio(text: string): Promise<ImportOutcome> {
     const reading = readBackup(text);
     if (!('records' in reading)) return reading;
-    const stored = new Set<string>();
-    await this.transactions.forEach((record) => stored.add(record.id));
+    const stored = new Map<string, Transaction>();
+    await this.transactions.forEach((record) => stored.set(record.id, record));
+    const after = new Map(stored);
+    for (const record of reading.records) if (record.id) after.set(record.id, record);
+    const there = new Set([...after.values()].map(contents));
     let added = 0;
     let replaced = 0;
-    const records = reading.records.map((record) => {
-      const id = record.id || uuid(this.random);
-      if (stored.has(id)) replaced++;
-      else added++;
-      stored.add(id);
-      return { ...record, id };
-    });
+    let alreadyThere = 0;
+    const records: Transaction[] = [];
+    for (const record of reading.records) {
+      if (record.id) {
+        if (stored.has(record.id)) replaced++;
+        else added++;
+        records.push(record);
+      } else if (there.has(contents(record))) {
+        alreadyThere++;
+      } else {
+        there.add(contents(record));
+        added++;
+        records.push({ ...record, id: uuid(this.random) });
+      }
+    }
     await this.transactions.saveMany(records);
-    return { added, replaced };
+    return { added, replaced, alreadyThere };
   }
 
   private download(name: string, text: string, type: string): void {
@@ -68,4 +85,9 @@ export class BackupService {
     const { uri } = await Filesystem.writeFile({ path: name, data: text, directory: Directory.Cache, encoding: Encoding.UTF8 });
     await Share.share({ title: 'Zelbrook portfolio', files: [uri] });
   }
+}
+
+/** The six fields of a transaction besides its id, as one text to compare. */
+function contents(record: Transaction): string {
+  return JSON.stringify([record.coin, record.date, record.price, record.quantity, record.type, record.coinSymbol]);
 }

@@ -5,7 +5,7 @@ import { TICKER_API_BASE } from '../core/build-settings';
 import { EVENT_BUS, Topics } from '../core/topics';
 import { CATALOGUE, Currency } from '../models/currency';
 import { Log } from './log.service';
-import { decodeJson } from './price.service';
+import { TICKER_CACHE, decodeJson } from './price.service';
 import { StorageProvider } from './storage.provider';
 
 /** The display currencies, the stored choice, and the conversion rate in force. */
@@ -64,7 +64,7 @@ export class CurrencyService {
   /** The bitcoin quote in `currency`: the decoded answer, or a failure. No time limit. */
   getConversionRate(currency: Currency): Observable<unknown> {
     const url = `${this.base}/v1/ticker/bitcoin/?convert=${encodeURIComponent(currency.code)}`;
-    return this.http.get(url, { responseType: 'text' }).pipe(map(decodeJson<unknown>));
+    return this.http.get(url, { responseType: 'text', cache: TICKER_CACHE }).pipe(map(decodeJson<unknown>));
   }
 
   /** The sign of the portfolio screen's amounts, which are always US dollars. */

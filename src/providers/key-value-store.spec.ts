@@ -1,3 +1,4 @@
+import { forceCloseDatabase } from 'fake-indexeddb';
 import { IdbKeyValueStore, KeyValueStore, MemoryKeyValueStore } from './key-value-store';
 
 let databases = 0;
@@ -147,5 +148,71 @@ describe('IdbKeyValueStore without a usable IndexedDB', () => {
     open.mockRestore();
     await expect(store.get('coins')).rejects.toThrow('IndexedDB is disabled');
     await expect(store.set('coins', [])).rejects.toThrow('IndexedDB is disabled');
+  });
+});
+
+describe('IdbKeyValueStore after its connection was closed', () => {
+  /** The connections the stores open from now on, as the browser gives them. */
+  function watchConnections(): IDBDatabase[] {
+    const connections: IDBDatabase[] = [];
+    const open = indexedDB.open.bind(indexedDB);
+    vi.spyOn(indexedDB, 'open').mockImplementation((...args: Parameters<IDBFactory['open']>) => {
+      const request = open(...args);
+      request.addEventListener('success', () => connections.push(request.result));
+      return request;
+    });
+    return connections;
+  }
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    // fake-indexeddb's types ask for the class where the function takes a connection.
+    ['the browser closed it and said so', (db: IDBDatabase) => forceCloseDatabase(db as unknown as Parameters<typeof forceCloseDatabase>[0])],
+    ['it was closed without a close event', (db: IDBDatabase) => db.close()],
+    [
+      'another page deleted the database',
+      (db: IDBDatabase) =>
+        new Promise<void>((resolve, reject) => {
+          const request = indexedDB.deleteDatabase(db.name);
+          request.onsuccess = () => resolve();
+          request.onerror = () => reject(request.error);
+        }),
+    ],
+  ])('opens the database again when %s, and the next operations succeed', async (_case, close) => {
+    const connections = watchConnections();
+    const store = new IdbKeyValueStore(`closed-${++databases}`);
+    await store.set('kept', 1);
+    expect(connections).toHaveLength(1);
+    await close(connections[0]);
+
+    const value = { n: 1 };
+    const written = store.set('k', value);
+    value.n = 2;
+    const read = store.get('k');
+    expect(await written).toEqual({ n: 2 });
+    expect(await read).toEqual({ n: 1 });
+    await store.setMany([['m', 'many']]);
+    const seen: string[] = [];
+    await store.forEach((_value, key) => seen.push(key));
+    expect(seen).toEqual(expect.arrayContaining(['k', 'm']));
+    await store.remove('m');
+    expect(await store.get('m')).toBeUndefined();
+    expect(connections).toHaveLength(2);
+  });
+
+  it('tries an operation that meets a closed connection once more, then fails it', async () => {
+    const connections = watchConnections();
+    const store = new IdbKeyValueStore(`closed-${++databases}`);
+    await store.get('k');
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction').mockImplementation(() => {
+      throw new DOMException('The database connection is closing.', 'InvalidStateError');
+    });
+    await expect(store.set('k', 1)).rejects.toMatchObject({ name: 'InvalidStateError' });
+    expect(connections).toHaveLength(2);
+    expect(transaction).toHaveBeenCalledTimes(2);
+    transaction.mockRestore();
+    await store.set('k', 2);
+    expect(await store.get('k')).toBe(2);
   });
 });

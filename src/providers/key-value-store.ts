@@ -1,4 +1,4 @@
-import { del, entries, get, promisifyRequest, set, type UseStore } from 'idb-keyval';
+import { createStore, del, entries, get, promisifyRequest, type UseStore } from 'idb-keyval';
 
 /**
  * An asynchronous store of structured values. Writes store a copy and reads return a fresh copy;
@@ -18,15 +18,20 @@ export interface KeyValueStore {
   forEach<T>(visit: (value: T, key: string) => void): Promise<void>;
 }
 
-/** The store on IndexedDB: the default one, or a named one in a database of its own. */
+/**
+ * The store on IndexedDB: the default one, or a named one in a database of its own. When the
+ * browser closes the connection (site data cleared, the database deleted or upgraded by another
+ * page), the next operation opens the database again.
+ */
 export class IdbKeyValueStore implements KeyValueStore {
-  private readonly database: OpenedStore;
-  private readonly store: UseStore;
+  private readonly database: string;
+  private connection: Connection;
+  private readonly store: UseStore = (mode, callback) => this.run(mode, callback);
 
   constructor(name?: string) {
     // idb-keyval's default database when unnamed; one database per named store otherwise.
-    this.database = openStore(name ?? 'keyval-store', 'keyval');
-    this.store = this.database.use;
+    this.database = name ?? 'keyval-store';
+    this.connection = connect(this.database);
   }
 
   get<T>(key: string): Promise<T | undefined> {
@@ -34,13 +39,23 @@ export class IdbKeyValueStore implements KeyValueStore {
   }
 
   set<T>(key: string, value: T): Promise<T> {
-    return this.copied(value, (copy) => set(key, copy, this.store)).then(() => value);
+    return this.write([[key, value]]).then(() => value);
   }
 
   setMany(list: readonly (readonly [string, unknown])[]): Promise<void> {
-    // One IndexedDB transaction: it commits every entry or none.
-    return this.copied(list, (entries) =>
-      this.store('readwrite', (store) => {
+    return this.write(list);
+  }
+
+  /**
+   * Writes the entries in one IndexedDB transaction, which commits every entry or none. Once the
+   * database is open the write starts at once and IndexedDB itself copies the values then; when it
+   * has to wait, the values are copied here, lest a change the caller makes meanwhile reach the store.
+   */
+  private write(list: readonly (readonly [string, unknown])[]): Promise<void> {
+    let entries = list;
+    return this.run(
+      'readwrite',
+      (store) => {
         try {
           for (const [key, value] of entries) store.put(value, key);
         } catch (error) {
@@ -49,24 +64,9 @@ export class IdbKeyValueStore implements KeyValueStore {
           throw error;
         }
         return promisifyRequest(store.transaction).then(() => undefined);
-      }),
+      },
+      () => (entries = structuredClone(entries)),
     );
-  }
-
-  /**
-   * Runs a write with `value` as it is now. Once the database is open the write starts at once
-   * and IndexedDB itself copies the value then; until it is open the write waits, so the value
-   * is copied here, lest a change the caller makes meanwhile reach the store.
-   */
-  private copied<V>(value: V, write: (value: V) => Promise<void>): Promise<void> {
-    if (this.database.isOpen()) return write(value);
-    let copy: V;
-    try {
-      copy = structuredClone(value);
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    return write(copy);
   }
 
   remove(key: string): Promise<void> {
@@ -76,6 +76,56 @@ export class IdbKeyValueStore implements KeyValueStore {
   async forEach<T>(visit: (value: T, key: string) => void): Promise<void> {
     const all = await entries<string, T>(this.store);
     for (const [key, value] of all) visit(value, key);
+  }
+
+  /**
+   * Runs `callback` on the object store in a transaction of its own. Once the database is open the
+   * transaction starts within the call, so operations keep the order they were called in;
+   * otherwise `detach` is called at once and the operation waits for the database to open. An
+   * operation that meets a connection the browser has closed opens the database again and is tried
+   * once more.
+   */
+  private run<T>(
+    mode: IDBTransactionMode,
+    callback: (store: IDBObjectStore) => T | PromiseLike<T>,
+    detach?: () => void,
+  ): Promise<T> {
+    if (this.connection.closed()) this.connection = connect(this.database);
+    const connection = this.connection;
+    const open = connection.db();
+    if (open) {
+      try {
+        return Promise.resolve(callback(objectStore(open, mode)));
+      } catch (error) {
+        if (!isInvalidState(error)) return Promise.reject(error);
+        return this.later(this.reopen(connection), mode, callback, detach);
+      }
+    }
+    return this.later(connection, mode, callback, detach).catch((error: unknown) => {
+      if (!isInvalidState(error)) throw error;
+      return this.later(this.reopen(connection), mode, callback);
+    });
+  }
+
+  /** Runs `callback` once `connection` is open. */
+  private later<T>(
+    connection: Connection,
+    mode: IDBTransactionMode,
+    callback: (store: IDBObjectStore) => T | PromiseLike<T>,
+    detach?: () => void,
+  ): Promise<T> {
+    try {
+      detach?.();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return connection.opened.then((open) => callback(objectStore(open, mode)));
+  }
+
+  /** A new connection in place of `stale`, unless another operation has opened one already. */
+  private reopen(stale: Connection): Connection {
+    if (this.connection === stale) this.connection = connect(this.database);
+    return this.connection;
   }
 }
 
@@ -135,51 +185,56 @@ export class MemoryKeyValueStore implements KeyValueStore {
   }
 }
 
+/** One connection to a database that holds the object store "keyval". */
+interface Connection {
+  /** Settles once the database is open, or could not be opened. */
+  readonly opened: Promise<IDBDatabase>;
+  /** The open database, so that an operation can start within its call. */
+  db(): IDBDatabase | undefined;
+  /** Whether the connection was closed after it opened, so that the database must be opened again. */
+  closed(): boolean;
+}
+
 /**
- * Opens a database with one object store, as idb-keyval's createStore does, except that a
- * browser without IndexedDB, or one that refuses to open it, fails each operation instead of
- * throwing while the app is being built.
+ * Opens the database through idb-keyval's createStore, which makes its object store when the
+ * database is new. A browser without IndexedDB, or one that refuses to open it, fails each
+ * operation on the connection instead of throwing while the app is being built.
  */
-function openStore(database: string, storeName: string): OpenedStore {
+function connect(database: string): Connection {
   let opened: Promise<IDBDatabase>;
-  let db: IDBDatabase | undefined;
   try {
-    const request = indexedDB.open(database);
-    request.onupgradeneeded = () => request.result.createObjectStore(storeName);
-    opened = promisifyRequest(request);
+    opened = createStore(database, 'keyval')('readonly', (store) => store.transaction.db);
   } catch (error) {
     opened = Promise.reject(error);
   }
+  let db: IDBDatabase | undefined;
+  let closed = false;
   // Set before any operation queued meanwhile runs, since it was registered first.
   opened.then(
     (open) => {
       db = open;
-      open.addEventListener('close', () => (db = undefined));
+      const drop = () => {
+        db = undefined;
+        closed = true;
+      };
+      // The browser closed it: site data was cleared, or the disk failed.
+      open.addEventListener('close', drop);
+      // Another page deletes or upgrades the database: let it, and open it again when next needed.
+      open.addEventListener('versionchange', () => {
+        open.close();
+        drop();
+      });
     },
     // The failure reaches every operation; it is no unhandled rejection before the first one.
     () => undefined,
   );
-  const run = <T>(open: IDBDatabase, mode: IDBTransactionMode, callback: (store: IDBObjectStore) => T | PromiseLike<T>) =>
-    callback(open.transaction(storeName, mode).objectStore(storeName));
-  return {
-    isOpen: () => db !== undefined,
-    // Once open, a transaction starts within the call, so operations keep the order they were called in.
-    use: (mode, callback) => {
-      const open = db;
-      if (!open) return opened.then((ready) => run(ready, mode, callback));
-      return new Promise((resolve, reject) => {
-        try {
-          resolve(run(open, mode, callback));
-        } catch (error) {
-          reject(error);
-        }
-      });
-    },
-  };
+  return { opened, db: () => db, closed: () => closed };
 }
 
-interface OpenedStore {
-  /** Whether the database is open, so that an operation starts within its call. */
-  isOpen(): boolean;
-  use: UseStore;
+function objectStore(db: IDBDatabase, mode: IDBTransactionMode): IDBObjectStore {
+  return db.transaction('keyval', mode).objectStore('keyval');
+}
+
+function isInvalidState(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'InvalidStateError';
 }

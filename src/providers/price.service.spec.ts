@@ -39,6 +39,8 @@ describe('PriceService', () => {
       expect(request.request.method).toBe('GET');
       expect(request.request.body).toBeNull();
       expect(request.request.headers.keys()).toEqual([]);
+      // The browser asks the ticker each time, revalidating any copy it holds.
+      expect(request.request.cache).toBe('no-cache');
       request.flush([]);
     });
   });

@@ -7,6 +7,12 @@ import { Coin } from '../models/coin';
 /** The market list must arrive whole within this time, or the request fails. */
 export const PRICE_TIMEOUT_MS = 10000;
 
+/**
+ * Every ticker request reaches the ticker: a copy the browser holds is used only when the ticker
+ * answers that it is still current (304), so a failing or unreachable ticker is seen as one.
+ */
+export const TICKER_CACHE: RequestCache = 'no-cache';
+
 /** The ticker client for the market list. */
 @Injectable({ providedIn: 'root' })
 export class PriceService {
@@ -21,7 +27,9 @@ export class PriceService {
   getPrice(start: number, limit: number, convert?: string): Observable<Coin[]> {
     let url = `${this.base}/v1/ticker/?limit=${limit}&start=${start}`;
     if (convert) url += `&&convert=${encodeURIComponent(convert)}`;
-    return this.http.get(url, { responseType: 'text' }).pipe(map(decodeJson<Coin[]>), timeout(PRICE_TIMEOUT_MS));
+    return this.http
+      .get(url, { responseType: 'text', cache: TICKER_CACHE })
+      .pipe(map(decodeJson<Coin[]>), timeout(PRICE_TIMEOUT_MS));
   }
 }
 

@@ -3,7 +3,7 @@ import { Coin } from '../models/coin';
 import { FailingKeyValueStore } from '../testing/failing-store';
 import { KeyValueStore, MemoryKeyValueStore } from './key-value-store';
 import { StorageProvider } from './storage.provider';
-import { SETTINGS_STORE } from './stores';
+import { EARLY_READS, SETTINGS_STORE } from './stores';
 
 const bitcoin: Coin = {
   id: 'bitcoin',
@@ -74,6 +74,30 @@ describe('StorageProvider', () => {
       const { storage } = setUp(new FailingKeyValueStore());
       await expect(storage.get('fav')).rejects.toThrow('store unavailable');
       await expect(storage.set('fav', [])).rejects.toThrow('store unavailable');
+    });
+  });
+
+  describe('reads started before the app', () => {
+    it('serve the first read of their key once; a write of the key first, or a second read, reads the store', async () => {
+      const store = new MemoryKeyValueStore();
+      await store.set('last_updated', 100);
+      await store.set('fav', []);
+      const early = new Map<string, Promise<unknown>>([
+        ['last_updated', Promise.resolve(1)],
+        ['fav', Promise.resolve('early')],
+      ]);
+      TestBed.configureTestingModule({
+        providers: [
+          { provide: SETTINGS_STORE, useValue: store },
+          { provide: EARLY_READS, useValue: early },
+        ],
+      });
+      const storage = TestBed.inject(StorageProvider);
+      expect(await storage.get('last_updated')).toBe(1);
+      expect(await storage.get('last_updated')).toBe(100);
+      await storage.set('fav', ['bitcoin']);
+      expect(await storage.get('fav')).toEqual(['bitcoin']);
+      expect(early.size).toBe(0);
     });
   });
 });

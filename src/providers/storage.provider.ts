@@ -1,12 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { Coin } from '../models/coin';
 import { Log } from './log.service';
-import { SETTINGS_STORE } from './stores';
+import { EARLY_READS, SETTINGS_STORE } from './stores';
 
 /** The settings store: the fetched market list, favourites, display currency and its rate. */
 @Injectable({ providedIn: 'root' })
 export class StorageProvider {
   private readonly store = inject(SETTINGS_STORE);
+  private readonly earlyReads = inject(EARLY_READS);
   private readonly log = inject(Log);
 
   /** Coins, not currencies: the market list most recently handed to `saveCurrencies`; nothing reads it back. */
@@ -14,17 +15,25 @@ export class StorageProvider {
 
   /** Completes with a copy of the value under `key`, or undefined when it was never written. */
   get<T>(key: string): Promise<T | undefined> {
+    const early = this.earlyReads.get(key);
+    if (early) {
+      // Started before anything could write the key, so it gives what a read now would.
+      this.earlyReads.delete(key);
+      return early as Promise<T | undefined>;
+    }
     return this.store.get<T>(key);
   }
 
   /** Stores a copy of `value` under `key`, replacing any earlier value. */
   set<T>(key: string, value: T): Promise<T> {
+    this.earlyReads.delete(key);
     return this.store.set(key, value);
   }
 
   /** Stores coins, not currencies: keeps the market list and writes it under "coins"; a failed write is only logged. */
   saveCurrencies(list: Coin[]): void {
     this.currencies = list;
+    this.earlyReads.delete('coins');
     this.store.set('coins', list).catch((error: unknown) => this.log.write('Saving the coin list failed:', error));
   }
 

@@ -21,6 +21,14 @@ export function startShell(options: { prepare?: () => Promise<void>; store?: Key
   let ready!: () => void;
   const platformReady = new Promise<string>((resolve) => (ready = () => resolve('dom')));
   const navigator = { setRoot: vi.fn(async () => calls.push('setRoot')), attach: vi.fn() };
+  // The side menu, open and still so that it closes at once, unless a test makes it move; the
+  // controller's close and the menu's own are recorded alike.
+  const menu = Object.assign(new EventTarget(), {
+    close: vi.fn(async () => {
+      calls.push('close menu');
+      return true;
+    }),
+  });
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
@@ -29,7 +37,10 @@ export function startShell(options: { prepare?: () => Promise<void>; store?: Key
       { provide: SETTINGS_STORE, useValue: options.store ?? new MemoryKeyValueStore() },
       { provide: IS_NATIVE, useValue: false },
       { provide: Platform, useValue: { ready: () => platformReady } },
-      { provide: MenuController, useValue: { close: vi.fn(async () => calls.push('close menu')) } },
+      {
+        provide: MenuController,
+        useValue: { close: menu.close, get: vi.fn(async () => menu), isAnimating: vi.fn(async () => false) },
+      },
       { provide: Navigator, useValue: navigator },
       {
         provide: StatusBarService,
@@ -57,6 +68,8 @@ export function startShell(options: { prepare?: () => Promise<void>; store?: Key
     ready,
     log,
     navigator,
+    menu,
+    menus: TestBed.inject(MenuController) as unknown as { isAnimating: ReturnType<typeof vi.fn> },
     bus: TestBed.inject(EVENT_BUS),
     http: TestBed.inject(HttpTestingController),
     currencies: TestBed.inject(CurrencyService),

@@ -42,7 +42,8 @@ export interface CoinRowContext {
  * list of this opening's read of the stored market list, narrowed by the search over "symbol,name".
  * The coin picker and the favourites selection are built on it; each gives its title, its row (the
  * `ng-template` inside the element) and its row height, and decides what back and a tap do. A
- * footer given inside the element (`ion-footer`) is placed under the list.
+ * footer given inside the element (`ion-footer`) is placed under the list. The arrow keys move the
+ * keyboard focus from the search field down the rows and back.
  */
 @Component({
   selector: 'qo-coin-search',
@@ -50,7 +51,7 @@ export interface CoinRowContext {
     <ion-header>
       <ion-toolbar>
         <ion-buttons slot="start">
-          <ion-button aria-label="Back" (click)="back.emit()"><ion-icon slot="icon-only" name="arrow-back"></ion-icon></ion-button>
+          <ion-button aria-label="Back" (click)="back.emit()"><ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon></ion-button>
         </ion-buttons>
         <ion-title>{{ title() }}</ion-title>
       </ion-toolbar>
@@ -58,6 +59,7 @@ export interface CoinRowContext {
         <ion-searchbar
           showCancelButton="always"
           placeholder="Search"
+          (keydown.arrowdown)="$event.preventDefault(); moveFocus(null, 1)"
           (ionInput)="search($event.detail.value)"
           (ionCancel)="search('')"
         ></ion-searchbar>
@@ -69,6 +71,8 @@ export interface CoinRowContext {
         [itemSize]="rowHeight()"
         [minBufferPx]="minBufferPx()"
         [maxBufferPx]="maxBufferPx()"
+        (keydown.arrowdown)="arrowKey($event, 1)"
+        (keydown.arrowup)="arrowKey($event, -1)"
       >
         <ng-container *cdkVirtualFor="let coin of shown(); trackBy: trackBy(); templateCacheSize: 0">
           <ng-container *ngTemplateOutlet="row(); context: { $implicit: coin }" />
@@ -102,6 +106,7 @@ export class CoinSearchComponent implements AfterViewInit {
   private readonly destroyRef = inject(DestroyRef);
   private readonly filter = new FilterPipe();
   private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
+  private readonly searchbar = viewChild.required(IonSearchbar);
 
   /** The text of the title bar. */
   readonly title = input.required<string>();
@@ -149,5 +154,35 @@ export class CoinSearchComponent implements AfterViewInit {
 
   protected search(text: string | null | undefined): void {
     this.searchText.set(text ?? '');
+  }
+
+  /** Puts the keyboard focus in the search field. */
+  focusSearch(): void {
+    void this.searchbar().setFocus();
+  }
+
+  /** An arrow key on a row moves the focus to the next or the previous one. */
+  protected arrowKey(event: Event, step: 1 | -1): void {
+    const row = this.rows().find((element) => element.contains(event.target as Node));
+    if (!row) return;
+    event.preventDefault();
+    this.moveFocus(row, step);
+  }
+
+  /**
+   * Moves the keyboard focus `step` rows from `row` (from the search field when null); down from
+   * the last row it stays, up from the first it returns to the search field.
+   */
+  protected moveFocus(row: HTMLElement | null, step: 1 | -1): void {
+    const rows = this.rows();
+    const next = row === null ? rows[0] : rows[rows.indexOf(row) + step];
+    if (next) next.focus();
+    else if (step < 0) this.focusSearch();
+  }
+
+  /** The rendered rows' elements, top to bottom. */
+  private rows(): HTMLElement[] {
+    const wrapper = this.viewport().elementRef.nativeElement.querySelector('.cdk-virtual-scroll-content-wrapper');
+    return wrapper ? ([...wrapper.children] as HTMLElement[]) : [];
   }
 }

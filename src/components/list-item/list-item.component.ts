@@ -10,6 +10,8 @@ import { CoinPictureDirective } from '../coin-picture/coin-picture.directive';
   selector: 'list-item',
   templateUrl: './list-item.component.html',
   styleUrl: './list-item.component.scss',
+  // A screen reader reads the row as one line, its label; the parts it is drawn from are hidden.
+  host: { role: 'group', '[attr.aria-label]': 'label()' },
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [CoinPictureDirective],
 })
@@ -29,4 +31,10 @@ export class ListItemComponent {
   protected readonly direction1h = computed(() => direction(this.item().percent_change_1h));
   protected readonly direction24h = computed(() => direction(this.item().percent_change_24h));
   protected readonly updated = computed(() => formatUpdateTime(readField(this.item(), 'last_updated')));
+  /** What the row shows, in its reading order, as one line. */
+  protected readonly label = computed(
+    () =>
+      `${this.name()} (${this.symbol()}), ${this.currentCurrency().sign} ${this.price()}, ` +
+      `${this.change1h()}% (1hr), ${this.change24h()}% (24hr), Last Updated: ${this.updated()}`,
+  );
 }

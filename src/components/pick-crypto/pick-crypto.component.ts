@@ -26,7 +26,10 @@ import { fieldText } from '../../models/format';
     .picture:not([src]) { visibility: hidden; }
     .picture.loaded { opacity: 1; }
     .name { overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
+    :host(:focus-visible) { outline: 2px solid var(--ion-color-primary); outline-offset: -2px; }
   `,
+  // Reached by Tab or the arrow keys; the picker acts on Enter and Space.
+  host: { role: 'button', tabindex: '0' },
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [CoinPictureDirective],
 })

@@ -24,7 +24,7 @@ import { warning } from 'ionicons/icons';
     .error { display: flex; flex-direction: column; align-items: center; margin: 40px 32px; text-align: center; }
     p { margin: 8px 0 0; }
     .gap { height: 10px; }
-    :host(.market) ion-icon { color: #bf1609; font-size: 50px; }
+    :host(.market) ion-icon { color: var(--ion-color-danger); font-size: 50px; }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonIcon, IonButton],

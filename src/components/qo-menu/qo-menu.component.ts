@@ -69,11 +69,18 @@ export class QoMenuComponent {
 }
 
 /**
- * Opens the options menu at the control `event` came from. It lives here, loaded on the first
- * tap, so that the menu and the popover code stay out of the start of the app.
+ * Opens the options menu at the control `event` came from, and completes once it has closed. It
+ * lives here, loaded on the first tap, so that the menu and the popover code stay out of the
+ * start of the app.
  */
 export async function presentOptionsMenu(injector: Injector, event: Event): Promise<void> {
   const popovers = Injector.create({ providers: [PopoverController], parent: injector }).get(PopoverController);
-  const menu = await popovers.create({ component: QoMenuComponent, event });
+  const menu = await popovers.create({
+    component: QoMenuComponent,
+    event,
+    // Ionic marks the popover aria-modal; the role makes that mark valid and names the overlay.
+    htmlAttributes: { role: 'dialog', 'aria-label': 'Options' },
+  });
   await menu.present();
+  await menu.onDidDismiss();
 }

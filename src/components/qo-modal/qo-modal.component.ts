@@ -22,7 +22,12 @@ export const PICKED_ROLE = 'picked';
       (windowChange)="update($event)"
     >
       <ng-template let-coin>
-        <pick-crypto [item]="coin" (click)="click(coin)"></pick-crypto>
+        <pick-crypto
+          [item]="coin"
+          (click)="click(coin)"
+          (keydown.enter)="click(coin)"
+          (keydown.space)="$event.preventDefault(); click(coin)"
+        ></pick-crypto>
       </ng-template>
     </qo-coin-search>
   `,
@@ -41,6 +46,11 @@ export class QoModalComponent {
   readonly searchText = computed(() => this.list().searchText());
   /** The records in the long list's window. */
   readonly viewportItems = computed(() => this.list().shown().slice(this.window().start, this.window().end));
+
+  /** Once the picker is shown, typing goes to its search field. */
+  ionViewDidEnter(): void {
+    this.list().focusSearch();
+  }
 
   /** Closes the picker, returning the tapped record. */
   click(coin: Coin): void {

@@ -21,8 +21,9 @@ const recorded: Transaction = {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function openEditor(t?: unknown) {
+function openEditor(t?: unknown, stored: readonly Transaction[] = []) {
   const store = new ControlledKeyValueStore();
+  for (const record of stored) void store.inner.set(record.id, record);
   const toast = { present: vi.fn(async () => undefined) };
   const navigator = { pop: vi.fn(async () => undefined), setRoot: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({
@@ -125,6 +126,38 @@ describe('AddItemPage', () => {
     await editor.addTransaction(editor.rForm.getRawValue() as Transaction);
     expect(await store.inner.get(recorded.id)).toEqual({ ...recorded, quantity: '2' });
     expect(await allRecords(store)).toHaveLength(1);
+  });
+});
+
+describe('AddItemPage, a sell of more than held', () => {
+  const bought: Transaction = { ...recorded, id: 'b', date: '2018-03-01' };
+  const sold: Transaction = { ...recorded, id: 's', date: '2018-03-05', type: 'sell', quantity: '0.2', price: '7000' };
+  const other: Transaction = { ...recorded, id: 'e', coin: 'Ethereum', coinSymbol: 'ETH', quantity: '40', date: '2018-01-01' };
+  const sell = { coin: 'Bitcoin', coinSymbol: 'BTC', date: '2018-03-06', price: '7000', quantity: '0.4', type: 'sell' };
+
+  it.each([
+    ['more than held after the sells before it', {}, 'You hold 0.3 BTC; this sells more.'],
+    ['all that is held', { quantity: '0.3' }, ''],
+    ['before the first buy', { date: '2018-02-28' }, 'You hold 0 BTC; this sells more.'],
+    ['a buy', { type: 'buy', quantity: '9' }, ''],
+    ['no date yet: against all that is recorded', { date: '', quantity: '0.31' }, 'You hold 0.3 BTC; this sells more.'],
+    ['a quantity that is no number yet', { quantity: 'abc' }, ''],
+  ])('warns of %s', async (_case, change, warning) => {
+    const { editor } = openEditor(undefined, [bought, sold, other]);
+    await settle();
+    editor.rForm.patchValue({ ...sell, ...change });
+    expect(editor.sellWarning()).toBe(warning);
+  });
+
+  it('leaves the transaction edited out of what is held, and still saves', async () => {
+    const { editor, store, saved } = openEditor(sold, [bought, sold]);
+    await settle();
+    editor.rForm.patchValue({ quantity: '0.6' });
+    expect(editor.sellWarning()).toBe('You hold 0.5 BTC; this sells more.');
+    expect(editor.rForm.valid).toBe(true);
+    await editor.addTransaction(editor.rForm.getRawValue() as Transaction);
+    expect(await store.inner.get('s')).toEqual({ ...sold, quantity: '0.6' });
+    expect(saved).toHaveBeenCalledTimes(1);
   });
 });
 

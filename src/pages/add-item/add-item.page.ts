@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule, ValidationErrors, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -27,11 +27,14 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { map } from 'rxjs';
 import { Navigator } from '../../core/navigator';
+import { OneOverlay } from '../../core/one-overlay';
 import { EVENT_BUS, Topics } from '../../core/topics';
 import { PICKED_ROLE, QoModalComponent } from '../../components/qo-modal/qo-modal.component';
-import { Coin } from '../../models/coin';
+import { Coin, numericValue } from '../../models/coin';
 import { isDecimalText } from '../../models/decimal';
 import { calendarDate } from '../../models/format';
+import { formatUnits } from '../../models/holding-text';
+import { heldBefore, sellsMoreThanHeld } from '../../models/holdings';
 import { TRANSACTION_FIELDS, Transaction, isCalendarDate, isTransaction } from '../../models/transaction';
 import { uuid } from '../../models/uuid';
 import { RANDOM_SOURCE } from '../../providers/random-source';
@@ -103,6 +106,7 @@ export class AddItemPage implements OnInit {
   });
   /** The coin picker most recently opened. */
   AutoCompleteModal: HTMLIonModalElement | null = null;
+  private readonly coinPicker = new OneOverlay();
 
   protected readonly valid = toSignal(this.rForm.statusChanges.pipe(map((status) => status === 'VALID')), {
     initialValue: false,
@@ -113,6 +117,17 @@ export class AddItemPage implements OnInit {
     return date && isCalendarDate(date) ? calendarDate(date) : '';
   });
   protected readonly dateOpen = signal(false);
+  /** Every stored transaction, read when the editor opens, for what is held before a sell. */
+  private readonly recorded = signal<readonly Transaction[]>([]);
+  /** A warning, not an error: a sell of more than the coin's holding before its date can be saved. */
+  readonly sellWarning = computed(() => {
+    const { id, coin, date, quantity, type, coinSymbol } = this.value();
+    if (type !== 'sell' || !coin || !isDecimalText(quantity)) return '';
+    const held = heldBefore(this.recorded(), coin, date ?? '', id ?? '');
+    if (!sellsMoreThanHeld(numericValue(quantity), held)) return '';
+    return `You hold ${formatUnits(held)} ${coinSymbol || coin}; this sells more.`;
+  });
+  private readonly dateField = viewChild.required('dateField', { read: IonInput });
   private saving = false;
 
   constructor() {
@@ -133,6 +148,18 @@ export class AddItemPage implements OnInit {
       this.title.set('Edit Transaction');
       for (const name of TRANSACTION_FIELDS) this.rForm.controls[name].setValue(String(t[name] ?? ''));
     }
+    void this.readRecorded();
+  }
+
+  private async readRecorded(): Promise<void> {
+    const all: Transaction[] = [];
+    try {
+      await this.transactions.forEach((record) => all.push(record));
+    } catch {
+      // Without the records the editor warns of nothing; saving does not depend on them.
+      return;
+    }
+    this.recorded.set(all);
   }
 
   /** A new identifier. */
@@ -141,18 +168,29 @@ export class AddItemPage implements OnInit {
   }
 
   /** Opens the coin picker and takes the name and symbol of the coin picked. */
-  async selectCoin(event?: Event): Promise<void> {
-    if (this.AutoCompleteModal) return;
-    // Without this the focus would come back when the picker closes, and open it again.
+  selectCoin(event?: Event): Promise<void> {
+    // Without this the focus would come back when the picker closes, and open it again; a second
+    // tap gives the field the focus again, so it is let go each time, also when no picker opens.
     (event?.target as HTMLIonInputElement | null)?.getInputElement?.().then((element) => element.blur());
-    const picker = await this.modals.create({ component: QoModalComponent });
-    this.AutoCompleteModal = picker;
-    await picker.present();
-    const { data, role } = await picker.onDidDismiss<Coin>();
-    this.AutoCompleteModal = null;
-    if (role !== PICKED_ROLE || !data) return;
-    this.rForm.patchValue({ coin: String(data.name ?? ''), coinSymbol: String(data.symbol ?? '') });
-    this.rForm.controls.coin.markAsTouched();
+    // The guard is taken at once: a second tap while the picker is still being created opens none.
+    return this.coinPicker.run(async () => {
+      const picker = await this.modals.create({ component: QoModalComponent });
+      this.AutoCompleteModal = picker;
+      let closed: { data?: Coin; role?: string };
+      try {
+        await picker.present();
+        closed = await picker.onDidDismiss<Coin>();
+      } finally {
+        this.AutoCompleteModal = null;
+      }
+      // However the picker closed, the keyboard goes on to the next field; the Coin field keeps no
+      // focus, so the picker opens again only when that field is focused anew.
+      void this.dateField().setFocus();
+      const { data, role } = closed;
+      if (role !== PICKED_ROLE || !data) return;
+      this.rForm.patchValue({ coin: String(data.name ?? ''), coinSymbol: String(data.symbol ?? '') });
+      this.rForm.controls.coin.markAsTouched();
+    });
   }
 
   protected pickDate(value: string | string[] | null | undefined): void {

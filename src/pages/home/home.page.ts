@@ -1,6 +1,6 @@
 import { formatNumber } from '@angular/common';
 import type { ListRange } from '@angular/cdk/collections';
-import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
+import { CdkFixedSizeVirtualScroll, CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
 import {
   AfterViewInit,
   ChangeDetectionStrategy,
@@ -33,6 +33,7 @@ import { addIcons } from 'ionicons';
 import { chevronForwardCircleOutline, ellipsisVertical } from 'ionicons/icons';
 import { afterNextPaint, whenIdle } from '../../core/after-paint';
 import { Navigator } from '../../core/navigator';
+import { OneOverlay } from '../../core/one-overlay';
 import { EVENT_BUS, Topics } from '../../core/topics';
 import { ListItemComponent } from '../../components/list-item/list-item.component';
 import { QoErrorComponent } from '../../components/qo-error/qo-error.component';
@@ -48,18 +49,20 @@ import { TransactionService } from '../../providers/transaction.service';
 import { CurrencyService } from '../../providers/currency.service';
 import { Log } from '../../providers/log.service';
 import { PriceService } from '../../providers/price.service';
+import { SourceService } from '../../providers/source.service';
 import { StorageProvider } from '../../providers/storage.provider';
 import { FilterPipe } from '../../pipes/filter.pipe';
 
 /** Height of a coin row in pixels. */
 export const ROW_HEIGHT = 74;
 /**
- * Rows kept beyond the visible ones, on each side: at most `BUFFER_ROWS`, and refilled to that in
- * one step once fewer than `MIN_BUFFER_ROWS` are left, so that a scroll adds rows every few
- * frames in a batch rather than one in every frame.
+ * Rows kept beyond the visible ones, on each side: at most `BUFFER_ROWS`, refilled to that once
+ * fewer than `MIN_BUFFER_ROWS` are left. A scroll then adds five rows every few frames: fewer
+ * steps than one row a frame, and each small enough to keep its frame short (larger buffers
+ * made refills that took over 50 ms on a slowed-down phone).
  */
-export const BUFFER_ROWS = 20;
-export const MIN_BUFFER_ROWS = 10;
+export const BUFFER_ROWS = 8;
+export const MIN_BUFFER_ROWS = 3;
 /** Rows that left the window and wait, detached, to be given the next coins that enter it. */
 export const ROW_CACHE_SIZE = 40;
 /** A stored list younger than this many seconds is still fresh. */
@@ -103,6 +106,8 @@ export class HomePage implements OnInit, AfterViewInit {
   private readonly transactions = inject(TransactionService);
   private readonly destroyRef = inject(DestroyRef);
   private readonly filter = new FilterPipe();
+  /** The credit the market data's source asks for, shown under the summary. */
+  protected readonly credit = inject(SourceService).credit;
 
   /** The navigation parameter selecting the variant. */
   readonly type = input<string>();
@@ -139,6 +144,10 @@ export class HomePage implements OnInit, AfterViewInit {
   protected readonly rowHeight = ROW_HEIGHT;
 
   private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
+  private readonly rowSizing = viewChild.required(CdkFixedSizeVirtualScroll);
+  private buffersHeld = false;
+  private readonly optionsMenu = new OneOverlay();
+  private readonly favouritesSelection = new OneOverlay();
   private left = false;
   /** The rates of the most recent "coin_rates:updated". */
   private latestRates: CoinRates = new Map();
@@ -160,7 +169,9 @@ export class HomePage implements OnInit, AfterViewInit {
   /** The "sort:c" handler: reorders the list by a sort key; any other payload changes nothing. */
   readonly _sort = (key: unknown): void => {
     const sorted = sortCoins(this.cryptos(), key);
-    if (sorted) this.cryptos.set(sorted);
+    if (!sorted) return;
+    this.drawRowsInViewFirst();
+    this.cryptos.set(sorted);
   };
 
   constructor() {
@@ -297,22 +308,29 @@ export class HomePage implements OnInit, AfterViewInit {
     void this.getPriceList().finally(() => refresher.complete());
   }
 
-  /** Opens the options menu at the tapped button. */
-  async openMenu(event: Event): Promise<void> {
-    // The menu's code, and the popover's, load on the first tap rather than at start.
-    const { presentOptionsMenu } = await import('../../components/qo-menu/qo-menu.component');
-    await presentOptionsMenu(this.injector, event);
+  /** Opens the options menu at the tapped button; a tap while it is open opens no second one. */
+  openMenu(event: Event): Promise<void> {
+    return this.optionsMenu.run(async () => {
+      // The menu's code, and the popover's, load on the first tap rather than at start.
+      const { presentOptionsMenu } = await import('../../components/qo-menu/qo-menu.component');
+      await presentOptionsMenu(this.injector, event);
+    });
   }
 
-  /** Opens the favourites selection; a confirmed selection is stored, then shown. */
-  async selectFavModal(): Promise<void> {
-    const { presentFavouritesSelection } = await import('../../components/qo-select-fav-modal/qo-select-fav-modal.component');
-    const data = await presentFavouritesSelection(this.injector);
-    if (data === undefined) return;
-    this.storage.set('fav', data).then(
-      () => this.cryptos.set(data),
-      (error: unknown) => this.log.write('Saving the favourites failed:', error),
-    );
+  /**
+   * Opens the favourites selection, one at a time; a confirmed selection is stored, then shown.
+   * Completes when the selection has closed.
+   */
+  selectFavModal(): Promise<void> {
+    return this.favouritesSelection.run(async () => {
+      const { presentFavouritesSelection } = await import('../../components/qo-select-fav-modal/qo-select-fav-modal.component');
+      const data = await presentFavouritesSelection(this.injector);
+      if (data === undefined) return;
+      this.storage.set('fav', data).then(
+        () => this.cryptos.set(data),
+        (error: unknown) => this.log.write('Saving the favourites failed:', error),
+      );
+    });
   }
 
   /** Takes the rendered window of the long list. */
@@ -331,7 +349,36 @@ export class HomePage implements OnInit, AfterViewInit {
   }
 
   protected search(text: string | null | undefined): void {
-    this.searchText.set(text ?? '');
+    const next = text ?? '';
+    if (next === this.searchText()) return;
+    this.drawRowsInViewFirst();
+    this.searchText.set(next);
+  }
+
+  /**
+   * When the whole window changes at once (a sort, a search step), the rows in view are drawn in
+   * that frame and the rows kept beyond them in the frames after: nobody sees the buffer rows,
+   * and binding them too would make the changed list appear later.
+   */
+  private drawRowsInViewFirst(): void {
+    const viewport = this.viewport();
+    const strategy = this.rowSizing()._scrollStrategy;
+    const length = viewport.getDataLength();
+    if (length === 0) return;
+    const top = viewport.measureScrollOffset();
+    const start = Math.min(Math.floor(top / ROW_HEIGHT), length - 1);
+    const end = Math.min(Math.ceil((top + viewport.getViewportSize()) / ROW_HEIGHT) + 1, length);
+    if (!this.buffersHeld) {
+      this.buffersHeld = true;
+      // No buffer while the change is drawn, so that the list's own update keeps to the rows in view.
+      strategy.updateItemAndBufferSize(ROW_HEIGHT, 0, 0);
+      afterNextPaint(() => {
+        this.buffersHeld = false;
+        if (!this.left) strategy.updateItemAndBufferSize(ROW_HEIGHT, this.minBufferPx, this.maxBufferPx);
+      });
+    }
+    viewport.setRenderedRange({ start, end });
+    viewport.setRenderedContentOffset(start * ROW_HEIGHT);
   }
 
   /** Just before another screen replaces this one as the root. */

@@ -20,9 +20,11 @@ import { EVENT_BUS, Topics } from '../../core/topics';
 import { QoErrorComponent } from '../../components/qo-error/qo-error.component';
 import { numericValue } from '../../models/coin';
 import { UNREADABLE, calendarDate, formatAmount, formatUpTo2 } from '../../models/format';
-import { buildCoinRates } from '../../models/rates';
+import { formatDollars, formatPercent, formatUnits, gainDirection } from '../../models/holding-text';
+import { Holding, HoldingValue, HoldingsTotal, holdingOf, totalHoldings, valueHolding } from '../../models/holdings';
+import { buildCoinRates, rateEntry } from '../../models/rates';
 import { CoinRates, GroupedTransactions, Transaction, groupByCoin } from '../../models/transaction';
-import { CURRENT, INITIAL, ValueMode, getCoinsValue } from '../../models/valuation';
+import { CURRENT, INITIAL, ValueMode, getCoinsValue, rateOf } from '../../models/valuation';
 import { BackupKind, BackupService } from '../../providers/backup.service';
 import { CurrencyService } from '../../providers/currency.service';
 import { Log } from '../../providers/log.service';
@@ -72,7 +74,7 @@ export class PortfolioPage {
   readonly groupedTransactions = signal<GroupedTransactions>(new Map());
   readonly coinRates = signal<CoinRates>(new Map());
   protected readonly sign = this.currencies.getCurrencySymbol();
-  /** The rows of each coin, formatted once per grouping. */
+  /** The rows of each coin and what the coin's transactions leave held, made once per grouping. */
   private readonly rows = computed(() =>
     [...this.groupedTransactions()].map(([coin, list]) => ({
       coin,
@@ -84,6 +86,7 @@ export class PortfolioPage {
         deal: `${transaction.quantity} X ${this.sign}${this.unitPrice(transaction.price)}`,
         date: calendarDate(transaction.date),
       })),
+      holding: holdingOf(list),
     })),
   );
   /** What the screen draws: the rows, and each coin's price and values at the prices read last. */
@@ -91,9 +94,10 @@ export class PortfolioPage {
     const rates = this.coinRates();
     return this.rows().map((block) => ({
       ...block,
-      price: this.priceLine(block.coin, rates),
+      price: this.priceLine(block.coin, block.list[0]?.coinSymbol, rates),
       initial: this.amount(this.getCoinsValue(block.list, this.INITIAL, rates)),
       current: this.amount(this.getCoinsValue(block.list, this.CURRENT, rates)),
+      ...this.holdingLine(block.holding, rateOf(rates, block.coin, block.list[0]?.coinSymbol)),
     }));
   });
   /**
@@ -109,6 +113,11 @@ export class PortfolioPage {
     let count = 0;
     while (count < blocks.length && rows < limit) rows += blocks[count++].rows.length;
     return count === blocks.length ? blocks : blocks.slice(0, count);
+  });
+  /** The head of the screen: all holdings together; none while there are no transactions. */
+  protected readonly total = computed(() => {
+    const blocks = this.blocks();
+    return blocks.length === 0 ? null : this.totalLine(totalHoldings(blocks.map((block) => block.priced)));
   });
   private savedSubscribed = false;
 
@@ -235,7 +244,8 @@ export class PortfolioPage {
         return;
       }
       this.init();
-      await this.notify(`Imported: ${outcome.added} added, ${outcome.replaced} replaced`);
+      const skipped = outcome.alreadyThere > 0 ? `, ${outcome.alreadyThere} already there` : '';
+      await this.notify(`Imported: ${outcome.added} added, ${outcome.replaced} replaced${skipped}`);
     } catch (error) {
       this.log.write('Importing the portfolio failed:', error);
       await this.notify('The import failed; nothing was changed');
@@ -276,9 +286,38 @@ export class PortfolioPage {
     return this.navigator.push('AddItemPage', params);
   }
 
-  private priceLine(coin: string, rates: CoinRates): string {
-    const rate = rates.get(coin);
-    return rates.has(coin) && (typeof rate === 'string' || typeof rate === 'number') ? String(rate) : UNREADABLE;
+  /** The current price of the coin the block's transactions name (by name and symbol), as stored. */
+  private priceLine(coin: string, symbol: string | undefined, rates: CoinRates): string {
+    const { found, value } = rateEntry(rates, coin, symbol);
+    return found && (typeof value === 'string' || typeof value === 'number') ? String(value) : UNREADABLE;
+  }
+
+  private holdingLine(holding: Holding, rate: number | null) {
+    const valued = valueHolding(holding, rate);
+    return {
+      priced: { holding, rate },
+      held: formatUnits(holding.quantity),
+      short: holding.quantity < 0,
+      heldValue: formatDollars(valued.value),
+      ...this.gainTexts(valued),
+      realized: holding.realized === 0 ? null : formatDollars(holding.realized),
+    };
+  }
+
+  private totalLine(total: HoldingsTotal) {
+    return {
+      value: formatDollars(total.value),
+      ...this.gainTexts(total),
+      realized: total.realized === 0 ? null : formatDollars(total.realized),
+    };
+  }
+
+  private gainTexts({ gain, percent }: HoldingValue) {
+    const shownPercent = formatPercent(percent);
+    return {
+      gain: `${formatDollars(gain)}${shownPercent ? ` (${shownPercent})` : ''}`,
+      gainDirection: gainDirection(gain),
+    };
   }
 
   private upper(text: unknown): string {
@@ -293,6 +332,4 @@ export class PortfolioPage {
     const value = numericValue(price);
     return formatUpTo2(value);
   }
-
-
 }

@@ -1,0 +1,50 @@
+import type { Page } from '@playwright/test';
+import { coinRows, expect, openMenu, screenTitle } from './stand-in';
+
+/** Opens the market (which fetches and stores the list the coin picker reads), then the portfolio. */
+export async function openPortfolio(page: Page, baseURL: string): Promise<void> {
+  await page.goto(baseURL);
+  await expect(coinRows(page).first()).toBeVisible();
+  await openMenu(page);
+  await page.locator('ion-menu').getByText('Portfolio', { exact: true }).click();
+  await expect(screenTitle(page, 'Portfolio')).toBeVisible();
+}
+
+export interface EditorValues {
+  search: string;
+  coin: string;
+  /** A day of the month the date picker shows. */
+  day: number;
+  price: string;
+  quantity: string;
+  type: 'Buy' | 'Sell';
+}
+
+/** Opens the editor from the portfolio's add button and fills it: the coin from the picker, then the rest. */
+export async function fillNewTransaction(page: Page, values: EditorValues): Promise<void> {
+  await page.locator('qo-portfolio ion-fab-button').click();
+  await expect(screenTitle(page, 'Add Transaction')).toBeVisible();
+  const editor = page.locator('qo-add-item');
+  await editor.locator('ion-input').filter({ hasText: 'Coin' }).locator('input').focus();
+  const picker = page.locator('qo-modal');
+  await picker.locator('ion-searchbar input').fill(values.search);
+  await picker.locator('pick-crypto').filter({ hasText: `${values.coin} (` }).first().click();
+  await expect(picker).toBeHidden();
+
+  await editor.locator('ion-item').filter({ hasText: 'Date' }).click();
+  const calendar = page.locator('ion-datetime');
+  await calendar.locator('.calendar-day:not([disabled])').filter({ hasText: new RegExp(`^${values.day}$`) }).first().click();
+  await calendar.getByRole('button', { name: 'Done' }).click();
+  await expect(calendar).toBeHidden();
+
+  await editor.locator('ion-input').filter({ hasText: 'Price' }).locator('input').fill(values.price);
+  await editor.locator('ion-input').filter({ hasText: 'Quantity' }).locator('input').fill(values.quantity);
+  await editor.locator('ion-radio').filter({ hasText: values.type }).click();
+}
+
+/** Saves the editor's transaction and waits until the portfolio shows again. */
+export async function saveTransaction(page: Page): Promise<void> {
+  await page.locator('qo-add-item ion-button.save').click();
+  await expect(page.locator('qo-add-item')).toHaveCount(0);
+  await expect(screenTitle(page, 'Portfolio')).toBeVisible();
+}

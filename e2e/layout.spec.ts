@@ -1,0 +1,159 @@
+import type { Locator, Page } from '@playwright/test';
+import { attachScreenshot } from './helpers/a11y';
+import { coinRows, expect, screenTitle, seedStore, test } from './helpers/stand-in';
+
+const WIDTHS = [320, 390, 1024];
+
+/** Six coins of two transactions each: more blocks than a phone screen holds. */
+const transactions = Object.fromEntries(
+  ['Bitcoin', 'Alpha', 'Beta', 'Gamma', 'Delta', 'Epsilon'].flatMap((coin, c) =>
+    ['buy', 'sell'].map((type, t) => {
+      const id = `c0ffee00-0000-4000-8000-0000000000${c}${t}`;
+      return [id, { id, coin, date: `2019-0${c + 1}-1${t}`, price: '6500', quantity: '0.5', type, coinSymbol: coin.slice(0, 3).toUpperCase() }];
+    }),
+  ),
+);
+
+async function box(locator: Locator) {
+  const found = await locator.boundingBox();
+  expect(found, `${locator} has a box`).not.toBeNull();
+  return found!;
+}
+
+function overlaps(a: { x: number; y: number; width: number; height: number }, b: typeof a): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/**
+ * The facts of each built row of the market list that cannot be seen whole: a text is cut when
+ * part of it lies outside a box that clips it (overflow other than visible) up to the row.
+ */
+function cutFacts(page: Page): Promise<string[]> {
+  return page.locator('qo-home list-item').evaluateAll((rows) => {
+    const cut: string[] = [];
+    const facts = [/\([^()]*\)$/, /\b(AM|PM)\b/, /[-\d.]*% \(1hr\)/, /[-\d.]*% \(24hr\)/];
+    for (const row of rows) {
+      const rowBox = row.getBoundingClientRect();
+      if (rowBox.bottom < 0 || rowBox.top > innerHeight) continue;
+      const walker = document.createTreeWalker(row, NodeFilter.SHOW_TEXT);
+      const texts: Text[] = [];
+      while (walker.nextNode()) texts.push(walker.currentNode as Text);
+      for (const fact of facts) {
+        const node = texts.find((text) => fact.test(text.data.trim()) || fact.test(text.data));
+        if (!node) {
+          cut.push(`${row.textContent}: no ${fact}`);
+          continue;
+        }
+        const match = fact.exec(node.data)!;
+        const range = document.createRange();
+        range.setStart(node, match.index);
+        range.setEnd(node, match.index + match[0].length);
+        for (const rect of range.getClientRects()) {
+          for (let box: Element | null = node.parentElement; box && box !== row.parentElement; box = box.parentElement) {
+            if (getComputedStyle(box).overflow === 'visible') continue;
+            const clip = box.getBoundingClientRect();
+            if (rect.left < clip.left - 0.5 || rect.right > clip.right + 0.5 || rect.top < clip.top - 0.5 || rect.bottom > clip.bottom + 0.5) {
+              cut.push(`${row.textContent?.trim()}: "${match[0]}" cut by ${box.className || box.tagName}`);
+            }
+          }
+        }
+      }
+    }
+    return cut;
+  });
+}
+
+async function openEditor(page: Page, baseURL: string) {
+  await page.goto(`${baseURL}/portfolio`);
+  await page.locator('qo-portfolio ion-fab-button').click();
+  await expect(screenTitle(page, 'Add Transaction')).toBeVisible();
+}
+
+test.describe('narrow and wide screens', () => {
+  test('at 320 px the coin rows keep the symbol, the AM/PM and both changes', async ({ page, baseURL }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.goto(baseURL);
+    await expect(coinRows(page).first()).toBeVisible();
+    expect(await cutFacts(page)).toEqual([]);
+    // Further down the names are longer and the prices smaller.
+    await page.locator('qo-home cdk-virtual-scroll-viewport').evaluate((viewport) => viewport.scrollTo(0, 74 * 2500));
+    await expect(coinRows(page).filter({ hasText: /^\s*\S/ }).first()).toBeVisible();
+    await page.waitForTimeout(200);
+    expect(await cutFacts(page)).toEqual([]);
+  });
+
+  for (const width of WIDTHS) {
+    test(`at ${width} px the + button leaves the last block of the portfolio readable`, async ({ page, baseURL }) => {
+      await page.setViewportSize({ width, height: 640 });
+      await seedStore(page, baseURL, 'transactions', transactions);
+      await page.goto(`${baseURL}/portfolio`);
+      const blocks = page.locator('qo-portfolio section.coin');
+      await expect(blocks).toHaveCount(6);
+      await page.locator('qo-portfolio ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
+      const last = blocks.last();
+      await expect(last).toBeInViewport();
+      const fab = await box(page.locator('qo-portfolio ion-fab-button'));
+      for (const part of [last.locator('.transaction').last().locator('.date'), last.locator('.current'), last.locator('.initial')]) {
+        expect(overlaps(await box(part), fab), `${part} is clear of the + button`).toBe(false);
+      }
+    });
+  }
+
+  test('from 768 px the editor, the market list and the portfolio keep a centred column of at most 640 px', async ({ page, baseURL }) => {
+    await seedStore(page, baseURL, 'transactions', transactions);
+    for (const width of [768, 1024]) {
+      await page.setViewportSize({ width, height: 800 });
+      await page.goto(baseURL);
+      await expect(coinRows(page).first()).toBeVisible();
+      const row = await box(coinRows(page).first());
+      expect(row.width).toBeLessThanOrEqual(640);
+      expect(Math.abs(row.x + row.width / 2 - width / 2)).toBeLessThan(2);
+
+      await page.goto(`${baseURL}/portfolio`);
+      const block = await box(page.locator('qo-portfolio section.coin').first());
+      expect(block.width).toBeLessThanOrEqual(640);
+      expect(Math.abs(block.x + block.width / 2 - width / 2)).toBeLessThan(2);
+
+      await page.locator('qo-portfolio ion-fab-button').click();
+      await expect(screenTitle(page, 'Add Transaction')).toBeVisible();
+      for (const part of ['ion-item', 'ion-radio-group', 'ion-footer ion-button.save']) {
+        const shown = await box(page.locator(`qo-add-item ${part}`).first());
+        expect(shown.width, `${part} at ${width} px`).toBeLessThanOrEqual(640);
+        expect(Math.abs(shown.x + shown.width / 2 - width / 2), `${part} centred at ${width} px`).toBeLessThan(2);
+      }
+    }
+  });
+
+  test('the market list, the portfolio and the editor at 320, 390 and 1024 px', async ({ page, baseURL }, testInfo) => {
+    await seedStore(page, baseURL, 'transactions', transactions);
+    for (const width of WIDTHS) {
+      await page.setViewportSize({ width, height: 844 });
+      await page.goto(baseURL);
+      await expect(coinRows(page).first()).toBeVisible();
+      await attachScreenshot(page, testInfo, 'market list', width);
+      await page.goto(`${baseURL}/portfolio`);
+      await expect(page.locator('qo-portfolio section.coin').first()).toBeVisible();
+      await attachScreenshot(page, testInfo, 'portfolio', width);
+      await page.locator('qo-portfolio ion-fab-button').click();
+      await expect(screenTitle(page, 'Add Transaction')).toBeVisible();
+      await attachScreenshot(page, testInfo, 'editor', width);
+    }
+  });
+
+  test('a toast shows above the editor\'s footer and the + button, never over them', async ({ page, baseURL }) => {
+    await page.goto(baseURL);
+    await expect(coinRows(page).first()).toBeVisible();
+    await seedStore(page, baseURL, 'transactions', transactions);
+    await page.goto(`${baseURL}/portfolio`);
+    await page.locator('qo-portfolio .transaction').first().click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Edit' }).click();
+    const footer = await box(page.locator('qo-add-item ion-footer'));
+    await page.locator('qo-add-item ion-button.save').click();
+    const toast = page.locator('ion-toast .toast-wrapper');
+    await expect(toast).toBeVisible();
+    await expect(page.locator('qo-add-item')).toHaveCount(0);
+    const fab = await box(page.locator('qo-portfolio ion-fab-button'));
+    const shown = await box(toast);
+    expect(shown.y + shown.height).toBeLessThanOrEqual(Math.min(footer.y, fab.y));
+  });
+});

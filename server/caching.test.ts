@@ -1,0 +1,190 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { FROZEN_AT, StandInOptions, buildStandIn } from './app.js';
+import { chooseCoding } from './prepared.js';
+
+const appDir = mkdtempSync(join(tmpdir(), 'stand-in-app-'));
+const script = `console.log(${JSON.stringify('the app '.repeat(400))});`;
+writeFileSync(join(appDir, 'index.html'), `<!doctype html><title>Zelbrook</title>${'<p>app</p>'.repeat(200)}`);
+writeFileSync(join(appDir, 'main-AB12CD34.js'), script);
+writeFileSync(join(appDir, 'ngsw.json'), JSON.stringify({ hashTable: {}, padding: 'x'.repeat(2000) }));
+writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"Zelbrook"}');
+mkdirSync(join(appDir, 'assets'));
+writeFileSync(join(appDir, 'assets', 'icon.png'), Buffer.alloc(4096, 7));
+
+const LIST = '/v1/ticker/?limit=4000&start=0&&convert=USD';
+
+async function standIn(options: Partial<StandInOptions> = {}) {
+  const prepared: string[] = [];
+  const server = await buildStandIn({
+    appDir,
+    frozen: true,
+    log: () => undefined,
+    onPrepared: (key) => prepared.push(key),
+    ...options,
+  });
+  return { server, prepared };
+}
+
+describe('compression', () => {
+  it('sends the list compressed as asked, decoding to the same JSON, from one copy prepared per data version', async () => {
+    const { server, prepared } = await standIn();
+    const plain = await server.inject(LIST);
+    assert.equal(plain.headers['content-encoding'], undefined);
+    const rows = plain.json<unknown[]>();
+    assert.equal(rows.length, 4000);
+
+    const gzipped = await server.inject({ url: LIST, headers: { 'accept-encoding': 'gzip, deflate' } });
+    assert.equal(gzipped.statusCode, 200);
+    assert.equal(gzipped.headers['content-encoding'], 'gzip');
+    assert.equal(gzipped.headers['vary'], 'accept-encoding');
+    assert.deepEqual(JSON.parse(gunzipSync(gzipped.rawPayload).toString()), rows);
+
+    const brotli = await server.inject({ url: LIST, headers: { 'accept-encoding': 'gzip, deflate, br' } });
+    assert.equal(brotli.headers['content-encoding'], 'br');
+    assert.deepEqual(JSON.parse(brotliDecompressSync(brotli.rawPayload).toString()), rows);
+    console.log(
+      `list of 4000 coins: ${plain.rawPayload.length} bytes, gzip ${gzipped.rawPayload.length}, br ${brotli.rawPayload.length}`,
+    );
+    assert.ok(gzipped.rawPayload.length < plain.rawPayload.length / 4);
+
+    // Three codings and more requests, one preparation: nothing is compressed per request.
+    await server.inject({ url: LIST, headers: { 'accept-encoding': 'gzip' } });
+    // Asked in no currency or in one that is not a display currency, the list is the dollar list.
+    await server.inject('/v1/ticker/?limit=4000&start=0');
+    await server.inject('/v1/ticker/?limit=4000&start=0&&convert=xyz');
+    assert.deepEqual(prepared, ['list start=0 limit=4000 convert=']);
+    await server.inject('/v1/ticker/?limit=4000&start=0&&convert=eur');
+    assert.deepEqual(prepared, ['list start=0 limit=4000 convert=', 'list start=0 limit=4000 convert=EUR']);
+    await server.close();
+  });
+
+  it('prepares the answer again only when drifting prices have moved on', async () => {
+    let now = Date.UTC(2026, 11, 23, 12);
+    const { server, prepared } = await standIn({ frozen: false, now: () => now });
+    const first = await server.inject(LIST);
+    await server.inject(LIST);
+    assert.equal(prepared.length, 1);
+    now += 5_000;
+    const later = await server.inject(LIST);
+    assert.equal(prepared.length, 2);
+    assert.notEqual(first.body, later.body);
+    await server.close();
+  });
+
+  it("compresses the app's files, and not the pictures", async () => {
+    const { server } = await standIn();
+    const gzip = { 'accept-encoding': 'gzip' };
+    const main = await server.inject({ url: '/main-AB12CD34.js', headers: gzip });
+    assert.equal(main.headers['content-encoding'], 'gzip');
+    assert.equal(gunzipSync(main.rawPayload).toString(), script);
+    const deepLink = await server.inject({ url: '/portfolio', headers: { 'accept-encoding': 'br' } });
+    assert.equal(deepLink.headers['content-encoding'], 'br');
+    assert.match(brotliDecompressSync(deepLink.rawPayload).toString(), /<title>Zelbrook<\/title>/);
+    for (const url of ['/coins/bitcoin.png', '/assets/icon.png']) {
+      const picture = await server.inject({ url, headers: gzip });
+      assert.equal(picture.statusCode, 200, url);
+      assert.equal(picture.headers['content-encoding'], undefined, url);
+    }
+    await server.close();
+  });
+
+  it('picks brotli, then gzip, by the client weights', () => {
+    const cases: [string | undefined, string][] = [
+      [undefined, 'identity'],
+      ['', 'identity'],
+      ['deflate', 'identity'],
+      ['gzip', 'gzip'],
+      ['gzip, deflate, br', 'br'],
+      ['br;q=0, gzip', 'gzip'],
+      ['br;q=0.5, gzip;q=0.8', 'gzip'],
+      ['*', 'br'],
+      ['gzip;q=0, *;q=0.1', 'br'],
+      ['identity', 'identity'],
+    ];
+    for (const [header, coding] of cases) assert.equal(chooseCoding(header), coding, String(header));
+  });
+});
+
+describe('cache headers of the ticker', () => {
+  it('lets a frozen market be cached a minute, with a strong tag that holds, and answers 304 to it', async () => {
+    const { server } = await standIn();
+    const first = await server.inject(LIST);
+    assert.equal(first.headers['cache-control'], 'public, max-age=60, stale-while-revalidate=60');
+    const tag = String(first.headers['etag']);
+    assert.match(tag, /^"[A-Za-z0-9_-]+"$/, 'a strong tag');
+    assert.equal(first.headers['last-modified'], new Date(FROZEN_AT * 1000).toUTCString());
+    const gzipped = await server.inject({ url: LIST, headers: { 'accept-encoding': 'gzip' } });
+    assert.notEqual(gzipped.headers['etag'], tag, 'each coding is its own representation');
+
+    const again = await server.inject({ url: LIST, headers: { 'if-none-match': tag } });
+    assert.equal(again.statusCode, 304);
+    assert.equal(again.rawPayload.length, 0);
+    assert.equal(again.headers['etag'], tag);
+    const viaGzipTag = await server.inject({ url: LIST, headers: { 'if-none-match': `"other", ${gzipped.headers['etag']}` } });
+    assert.equal(viaGzipTag.statusCode, 304, 'the same data in another coding');
+    assert.equal(viaGzipTag.headers['etag'], gzipped.headers['etag'], 'naming the copy held');
+    const other = await server.inject({ url: LIST, headers: { 'if-none-match': '"something-else"' } });
+    assert.equal(other.statusCode, 200);
+    assert.equal(other.json<unknown[]>().length, 4000);
+
+    const quote = await server.inject('/v1/ticker/bitcoin/?convert=EUR');
+    assert.equal(quote.headers['cache-control'], 'public, max-age=60, stale-while-revalidate=60');
+    assert.equal((await server.inject({ url: '/v1/ticker/bitcoin/?convert=EUR', headers: { 'if-none-match': String(quote.headers['etag']) } })).statusCode, 304);
+    await server.close();
+  });
+
+  it('gives drifting prices max-age 0 and a tag that changes with them', async () => {
+    let now = Date.UTC(2026, 11, 23, 12);
+    const { server } = await standIn({ frozen: false, now: () => now });
+    const first = await server.inject(LIST);
+    assert.equal(first.headers['cache-control'], 'public, max-age=0, stale-while-revalidate=60');
+    assert.equal(first.headers['last-modified'], new Date(now).toUTCString());
+    now += 600_000;
+    const later = await server.inject({ url: LIST, headers: { 'if-none-match': String(first.headers['etag']) } });
+    assert.equal(later.statusCode, 200);
+    assert.notEqual(later.headers['etag'], first.headers['etag']);
+    await server.close();
+  });
+});
+
+describe("cache headers of the app's files", () => {
+  it('keeps hashed files a year, pictures a day, and asks again for the rest', async () => {
+    const { server } = await standIn();
+    const cases: [string, string][] = [
+      ['/main-AB12CD34.js', 'public, max-age=31536000, immutable'],
+      ['/index.html', 'no-cache'],
+      ['/', 'no-cache'],
+      ['/detail', 'no-cache'],
+      ['/ngsw.json', 'no-cache'],
+      ['/manifest.webmanifest', 'no-cache'],
+      ['/assets/icon.png', 'public, max-age=86400'],
+      ['/coins/bitcoin.png', 'public, max-age=86400'],
+    ];
+    for (const [url, caching] of cases) {
+      const answer = await server.inject(url);
+      assert.equal(answer.statusCode, 200, url);
+      assert.equal(answer.headers['cache-control'], caching, url);
+    }
+    await server.close();
+  });
+});
+
+describe('the source announcement', () => {
+  it('names the generated market without a credit, and answers 404 when there is none', async () => {
+    const generated = await standIn();
+    const answer = await generated.server.inject('/v1/source');
+    assert.equal(answer.statusCode, 200);
+    assert.deepEqual(answer.json(), { name: 'generated', url: null, credit: null });
+    assert.equal(answer.headers['access-control-allow-origin'], '*');
+    await generated.server.close();
+
+    const none = await standIn({ announcement: null });
+    assert.equal((await none.server.inject('/v1/source')).statusCode, 404);
+    await none.server.close();
+  });
+});

@@ -1,0 +1,40 @@
+import { TestBed } from '@angular/core/testing';
+import { ADMOB_BANNER_ID, TEST_BANNER_UNIT } from '../core/build-settings';
+import { ADMOB, AdBannerService, NO_BROWSER_ADS } from './ad-banner.service';
+import { IS_NATIVE } from './device';
+
+/** The banner service on a phone, with the advertising plugin recorded; `unit` as the build set it. */
+function banner(unit?: string, native = true) {
+  const admob = { initialize: vi.fn(async () => undefined), showBanner: vi.fn(async () => undefined) };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: IS_NATIVE, useValue: native },
+      { provide: ADMOB, useValue: admob },
+      ...(unit === undefined ? [] : [{ provide: ADMOB_BANNER_ID, useValue: unit }]),
+    ],
+  });
+  const service = TestBed.inject(AdBannerService);
+  service.config({ isTesting: true, autoShow: false });
+  return { service, admob };
+}
+
+describe('AdBannerService', () => {
+  it.each([
+    ['no unit set at build', undefined, TEST_BANNER_UNIT, true],
+    ['a real unit set at build', 'ca-app-pub-1234567890123456/1234567890', 'ca-app-pub-1234567890123456/1234567890', false],
+  ])('with %s, asks for the banner of its unit, in test mode only for the test unit', async (_label, unit, adId, testing) => {
+    const { service, admob } = banner(unit);
+    await service.prepare();
+    await service.show();
+    expect(admob.initialize).toHaveBeenCalledWith({ initializeForTesting: testing });
+    expect(admob.showBanner).toHaveBeenCalledWith(expect.objectContaining({ adId, isTesting: testing }));
+  });
+
+  it('fails to prepare or show in a browser tab, without asking the plugin', async () => {
+    const { service, admob } = banner(undefined, false);
+    await expect(service.prepare()).rejects.toThrow(NO_BROWSER_ADS);
+    await expect(service.show()).rejects.toThrow(NO_BROWSER_ADS);
+    expect(admob.initialize).not.toHaveBeenCalled();
+    expect(admob.showBanner).not.toHaveBeenCalled();
+  });
+});

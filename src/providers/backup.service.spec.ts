@@ -1,0 +1,69 @@
+import { TestBed } from '@angular/core/testing';
+import { Transaction } from '../models/transaction';
+import { BackupService } from './backup.service';
+import { IS_NATIVE } from './device';
+import { MemoryKeyValueStore } from './key-value-store';
+import { RANDOM_SOURCE } from './random-source';
+import { TRANSACTION_STORE } from './stores';
+
+const HEADER = 'coin,date,price,quantity,type,coinSymbol';
+
+function setUp(stored: Transaction[]) {
+  const store = new MemoryKeyValueStore();
+  for (const record of stored) void store.set(record.id, record);
+  let draws = 0;
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: TRANSACTION_STORE, useValue: store },
+      { provide: IS_NATIVE, useValue: false },
+      { provide: RANDOM_SOURCE, useValue: () => (draws++ % 16) / 16 },
+    ],
+  });
+  const all = async () => {
+    const list: Transaction[] = [];
+    await store.forEach<Transaction>((record) => list.push(record));
+    return list;
+  };
+  return { backup: TestBed.inject(BackupService), all };
+}
+
+const bitcoin: Transaction = { id: 'stored-1', coin: 'Bitcoin', date: '2018-03-05', price: '6500', quantity: '0.5', type: 'buy', coinSymbol: 'BTC' };
+const csvLine = (t: Omit<Transaction, 'id'>) => [t.coin, t.date, t.price, t.quantity, t.type, t.coinSymbol].join(',');
+
+describe('BackupService importPortfolio', () => {
+  it('does not add again a record without an id that is stored already or came earlier in the file', async () => {
+    const { backup, all } = setUp([bitcoin]);
+    const ether = { ...bitcoin, coin: 'Ether', coinSymbol: 'ETH' };
+    const csv = [
+      HEADER,
+      csvLine(bitcoin),
+      csvLine(ether),
+      csvLine({ ...bitcoin, price: '6501' }),
+      csvLine(ether),
+      csvLine({ ...bitcoin, type: 'sell' }),
+    ].join('\n');
+    expect(await backup.importPortfolio(csv)).toEqual({ added: 3, replaced: 0, alreadyThere: 2 });
+    expect(await all()).toHaveLength(4);
+
+    expect(await backup.importPortfolio(csv)).toEqual({ added: 0, replaced: 0, alreadyThere: 5 });
+    expect(await all()).toHaveLength(4);
+  });
+
+  it('compares with what the store holds after the import: replaced records are gone, records with an id are there', async () => {
+    const { backup, all } = setUp([bitcoin]);
+    const file = {
+      version: 1,
+      transactions: [
+        { ...bitcoin, id: '', coin: 'Ether' },
+        { ...bitcoin, quantity: '2' },
+        { ...bitcoin, id: '' },
+        { ...bitcoin, id: 'new-1', coin: 'Ether' },
+      ],
+    };
+    expect(await backup.importPortfolio(JSON.stringify(file))).toEqual({ added: 2, replaced: 1, alreadyThere: 1 });
+    const stored = await all();
+    expect(stored.map((t) => `${t.coin} ${t.quantity}`).sort()).toEqual(['Bitcoin 0.5', 'Bitcoin 2', 'Ether 0.5']);
+    expect(stored.find((t) => t.id === 'stored-1')?.quantity).toBe('2');
+    expect(stored.find((t) => t.id === 'new-1')?.coin).toBe('Ether');
+  });
+});
