@@ -1,4 +1,5 @@
 import { Directive, ElementRef, OnChanges, OnDestroy, inject, input } from '@angular/core';
+import { afterNextPaint } from '../../core/after-paint';
 import { COIN_IMAGE_BASE } from '../../core/build-settings';
 
 /**
@@ -7,18 +8,6 @@ import { COIN_IMAGE_BASE } from '../../core/build-settings';
  */
 export function coinPictureUrl(base: string, id: string): string {
   return `${base}/coins/${encodeURIComponent(id)}.png`;
-}
-
-/** Calls `work` once the frame being prepared now has been drawn (at most 200 ms later). */
-function afterFrame(work: () => void): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    work();
-  };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
-  setTimeout(once, 200);
 }
 
 /**
@@ -104,7 +93,7 @@ export class CoinPictureDirective implements OnChanges, OnDestroy {
     this.clear();
     this.shownId = id;
     if (id === null) return;
-    afterFrame(() => {
+    afterNextPaint(() => {
       // Given another coin, or gone, before the frame was drawn: that coin asks for its own.
       if (this.destroyed || this.shownId !== id) return;
       this.image.addEventListener('load', this.shown, { once: true });
