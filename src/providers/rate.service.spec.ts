@@ -48,4 +48,31 @@ describe('RateService', () => {
     expect(log).not.toHaveBeenCalled();
     expect(rates.coinRates).toBe(before);
   });
+
+  it('gives no map before one was built, then the map of the list saved last, waiting for a rebuild in flight', async () => {
+    const { bus, storage, rates } = setUp();
+    expect(await rates.current()).toBeUndefined();
+    const coin = (name: string, price: string) => ({
+      id: name, name, symbol: name, rank: '1', price_usd: price, percent_change_1h: null, percent_change_24h: null, last_updated: null,
+    });
+    storage.saveCurrencies([coin('Old', '1')]);
+    bus.publish(Topics.coinsUpdated);
+    const first = rates.current();
+    storage.saveCurrencies([coin('New', '2')]);
+    bus.publish(Topics.coinsUpdated);
+    expect([...((await first) ?? [])]).toEqual([['New', '2']]);
+    expect(await rates.current()).toBe(rates.coinRates);
+  });
+
+  it('gives the last map built when a later read fails', async () => {
+    const store = new MemoryKeyValueStore();
+    const { bus, storage, rates } = setUp(store);
+    storage.saveCurrencies([{ id: 'a', name: 'A', symbol: 'A', rank: '1', price_usd: '5', percent_change_1h: null, percent_change_24h: null, last_updated: null }]);
+    bus.publish(Topics.coinsUpdated);
+    const built = await rates.current();
+    vi.spyOn(store, 'get').mockRejectedValue(new Error('closed'));
+    bus.publish(Topics.coinsUpdated);
+    expect(await rates.current()).toBe(built);
+    expect([...(built ?? [])]).toEqual([['A', '5']]);
+  });
 });

@@ -15,6 +15,11 @@ export class RateService {
   /** The map built last; empty until the first fetch. */
   coinRates: CoinRates = new Map();
 
+  /** Whether `coinRates` was built from a stored list in this session. */
+  private built = false;
+  /** The rebuild started last; settled when it is done or has failed. */
+  private rebuild: Promise<void> = Promise.resolve();
+
   constructor() {
     // For the life of the app: the first market screen creates this service before it fetches.
     this.events.subscribe(Topics.coinsUpdated, () => this.getRates());
@@ -22,14 +27,28 @@ export class RateService {
 
   /** Builds the map from the stored market list and announces it; without a list nothing happens. */
   getRates(): void {
-    this.storage.getCurrencies().then(
+    this.rebuild = this.storage.getCurrencies().then(
       (coins) => {
         if (!Array.isArray(coins)) return;
         this.coinRates = buildCoinRates(coins);
+        this.built = true;
         this.log.write('Coin rates updated');
         this.events.publish(Topics.coinRatesUpdated, this.coinRates);
       },
       () => undefined,
     );
+  }
+
+  /**
+   * The map of the stored list, once the rebuilds started so far are done: the list read back after
+   * the last save, so a screen needs no read of its own. Undefined while none was built.
+   */
+  async current(): Promise<CoinRates | undefined> {
+    let waited: Promise<void>;
+    do {
+      waited = this.rebuild;
+      await waited;
+    } while (waited !== this.rebuild);
+    return this.built ? this.coinRates : undefined;
   }
 }

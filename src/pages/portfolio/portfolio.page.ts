@@ -28,11 +28,12 @@ import { CURRENT, INITIAL, ValueMode, getCoinsValue, rateOf } from '../../models
 import { BackupKind, BackupService } from '../../providers/backup.service';
 import { CurrencyService } from '../../providers/currency.service';
 import { Log } from '../../providers/log.service';
+import { RateService } from '../../providers/rate.service';
 import { StorageProvider } from '../../providers/storage.provider';
 import { TransactionService } from '../../providers/transaction.service';
 
-/** Transaction rows drawn in the screen's first frame: more than a phone's screen holds. */
-export const FIRST_ROWS = 30;
+/** Transaction rows drawn in the screen's first frame: more than a phone's screen shows (about 14). */
+export const FIRST_ROWS = 20;
 /** Transaction rows added in each frame after the first, until every one is drawn. */
 export const ROWS_PER_FRAME = 150;
 
@@ -59,6 +60,7 @@ export const ROWS_PER_FRAME = 150;
 export class PortfolioPage {
   private readonly transactions = inject(TransactionService);
   private readonly storage = inject(StorageProvider);
+  private readonly rateService = inject(RateService);
   private readonly currencies = inject(CurrencyService);
   private readonly events = inject(EVENT_BUS);
   private readonly navigator = inject(Navigator);
@@ -105,14 +107,20 @@ export class PortfolioPage {
    * in each frame after, so that a long portfolio shows at once and never holds a frame long.
    */
   private readonly drawnRows = signal(FIRST_ROWS);
-  /** The blocks drawn so far: whole blocks, up to `drawnRows` transaction rows. */
+  /**
+   * The blocks drawn so far, up to `drawnRows` transaction rows: the last one may show only its
+   * first rows. `blocks` itself once every row is drawn.
+   */
   protected readonly shownBlocks = computed(() => {
-    const limit = this.drawnRows();
+    let left = this.drawnRows();
     const blocks = this.blocks();
-    let rows = 0;
-    let count = 0;
-    while (count < blocks.length && rows < limit) rows += blocks[count++].rows.length;
-    return count === blocks.length ? blocks : blocks.slice(0, count);
+    const shown: typeof blocks = [];
+    for (const block of blocks) {
+      if (left <= 0) return shown;
+      shown.push(block.rows.length <= left ? block : { ...block, rows: block.rows.slice(0, left) });
+      left -= block.rows.length;
+    }
+    return left >= 0 ? blocks : shown;
   });
   /** The head of the screen: all holdings together; none while there are no transactions. */
   protected readonly total = computed(() => {
@@ -132,7 +140,7 @@ export class PortfolioPage {
     addIcons({ add, create, trash, close, ellipsisVertical });
     effect(() => {
       const limit = this.drawnRows();
-      if (this.shownBlocks().length < this.blocks().length) {
+      if (this.shownBlocks() !== this.blocks()) {
         afterNextPaint(() => this.drawnRows.set(limit + ROWS_PER_FRAME));
       }
     });
@@ -165,14 +173,20 @@ export class PortfolioPage {
     }
   }
 
-  /** Rebuilds the coin prices from the stored market list; without one they stay as they were. */
+  /**
+   * Takes the coin prices of the stored market list: those the rates service built from it after the
+   * last fetch, or else its own read of it; without a list they stay as they were.
+   */
   getRates(): void {
-    this.storage.getCurrencies().then(
-      (coins) => {
-        if (Array.isArray(coins)) this.coinRates.set(buildCoinRates(coins));
-      },
-      (error: unknown) => this.log.write('Reading the coin list failed:', error),
-    );
+    this.rateService
+      .current()
+      .then((known) => known ?? this.storage.getCurrencies().then((coins) => (Array.isArray(coins) ? buildCoinRates(coins) : undefined)))
+      .then(
+        (rates) => {
+          if (rates) this.coinRates.set(rates);
+        },
+        (error: unknown) => this.log.write('Reading the coin list failed:', error),
+      );
   }
 
   /** The value of one coin's buys, at the current price or at the prices paid; at `rates`, the prices read last by default. */
