@@ -6,7 +6,7 @@
 // first, since the packaged coin pictures come from its generator.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { baseAddress, withPolicy } from './build-settings.mjs';
 
 function run(command, args) {
@@ -43,4 +43,5 @@ run('ng', [
 const index = join(output, 'browser', 'index.html');
 writeFileSync(index, withPolicy(readFileSync(index, 'utf8'), ticker, images));
 // The service worker checks every file against the hashes of its manifest: list index.html anew.
-run('ngsw-config', [join(output, 'browser'), 'ngsw-config.json']);
+// The tool takes the folder relative to the working directory, also when it is given in full.
+run('ngsw-config', [relative(process.cwd(), resolve(output, 'browser')) || '.', 'ngsw-config.json']);
