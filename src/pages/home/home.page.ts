@@ -144,7 +144,7 @@ export class HomePage implements OnInit, AfterViewInit {
   protected readonly rowHeight = ROW_HEIGHT;
 
   private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
-  private readonly rowSizing = viewChild.required(CdkFixedSizeVirtualScroll);
+  private readonly rowSizing = viewChild(CdkFixedSizeVirtualScroll);
   private buffersHeld = false;
   private readonly optionsMenu = new OneOverlay();
   private readonly favouritesSelection = new OneOverlay();
@@ -285,6 +285,8 @@ export class HomePage implements OnInit, AfterViewInit {
         // One copy, which also leaves out elements that are not coin records at all.
         const { records: list, skipped } = keepRecords(answer);
         if (skipped > 0) this.log.write(`Left out ${skipped} elements of the coin list that are not coin records`);
+        // The first rows come sooner without the buffer rows beneath them.
+        this.holdBuffersForOneFrame();
         this.cryptos.set(list);
         this.loading.set(false);
         // The rows are drawn first. Storing the list (IndexedDB copies all of it at once) and the
@@ -362,23 +364,30 @@ export class HomePage implements OnInit, AfterViewInit {
    */
   private drawRowsInViewFirst(): void {
     const viewport = this.viewport();
-    const strategy = this.rowSizing()._scrollStrategy;
     const length = viewport.getDataLength();
     if (length === 0) return;
     const top = viewport.measureScrollOffset();
     const start = Math.min(Math.floor(top / ROW_HEIGHT), length - 1);
     const end = Math.min(Math.ceil((top + viewport.getViewportSize()) / ROW_HEIGHT) + 1, length);
-    if (!this.buffersHeld) {
-      this.buffersHeld = true;
-      // No buffer while the change is drawn, so that the list's own update keeps to the rows in view.
-      strategy.updateItemAndBufferSize(ROW_HEIGHT, 0, 0);
-      afterNextPaint(() => {
-        this.buffersHeld = false;
-        if (!this.left) strategy.updateItemAndBufferSize(ROW_HEIGHT, this.minBufferPx, this.maxBufferPx);
-      });
-    }
+    this.holdBuffersForOneFrame();
     viewport.setRenderedRange({ start, end });
     viewport.setRenderedContentOffset(start * ROW_HEIGHT);
+  }
+
+  /**
+   * No buffer rows while the next frame is drawn, so that the list's own update keeps to the rows
+   * in view; the buffer is filled in the frames after.
+   */
+  private holdBuffersForOneFrame(): void {
+    // Before the view is built there is no list to hold back.
+    const strategy = this.rowSizing()?._scrollStrategy;
+    if (this.buffersHeld || !strategy) return;
+    this.buffersHeld = true;
+    strategy.updateItemAndBufferSize(ROW_HEIGHT, 0, 0);
+    afterNextPaint(() => {
+      this.buffersHeld = false;
+      if (!this.left) strategy.updateItemAndBufferSize(ROW_HEIGHT, this.minBufferPx, this.maxBufferPx);
+    });
   }
 
   /** Just before another screen replaces this one as the root. */
