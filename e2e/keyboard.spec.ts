@@ -91,7 +91,11 @@ test.describe('keyboard', () => {
     await page.keyboard.press('Space');
     await expect(page.locator('qo-add-item ion-radio[value="buy"]')).toHaveClass(/radio-checked/);
 
-    await tabTo(page, page.locator('qo-add-item ion-button.save'));
+    // As a person would, Tab on once the button is enabled: a disabled one is passed over, and Tab
+    // would then go round to the Coin field and open the picker.
+    const save = page.locator('qo-add-item ion-button.save');
+    await expect(save).not.toHaveAttribute('aria-disabled', 'true');
+    await tabTo(page, save);
     await page.keyboard.press('Enter');
     await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Transaction Added');
     await expect(page.locator('qo-portfolio .transaction .deal')).toHaveText('BUY 0.5 X $6,500');
