@@ -1,16 +1,8 @@
 import type { Page } from '@playwright/test';
 import { seriousFindings, type Finding } from './helpers/a11y';
-import { chooseOption, coinRows, expect, openMenu, screenTitle, seedStore, test } from './helpers/stand-in';
+import { BITCOIN_BUY, chooseOption, coinRows, expect, openMenu, openPortfolio as openPortfolioScreen, screenTitle, seedStore, test } from './helpers/stand-in';
 
-const buy = {
-  id: '3b1f0c52-8a4e-4d6b-9c1a-2f5e7d9a0b11',
-  coin: 'Bitcoin',
-  date: '2018-03-05',
-  price: '6500',
-  quantity: '0.5',
-  type: 'buy',
-  coinSymbol: 'BTC',
-};
+const buy = BITCOIN_BUY;
 
 async function openMarket(page: Page, baseURL: string) {
   await page.goto(baseURL);
@@ -27,10 +19,7 @@ async function openFavourites(page: Page, baseURL: string) {
 async function openPortfolio(page: Page, baseURL: string, withTransaction: boolean) {
   if (withTransaction) await seedStore(page, baseURL, 'transactions', { [buy.id]: buy });
   // The market list first: the coin picker reads the list the market screen stored.
-  await openMarket(page, baseURL);
-  await openMenu(page);
-  await page.locator('ion-menu').getByText('Portfolio', { exact: true }).click();
-  await expect(screenTitle(page, 'Portfolio')).toBeVisible();
+  await openPortfolioScreen(page, baseURL);
 }
 
 async function openEditor(page: Page, baseURL: string) {

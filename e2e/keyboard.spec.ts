@@ -1,16 +1,6 @@
 import type { Page } from '@playwright/test';
 import { isFocused, tabTo } from './helpers/keyboard';
-import { coinRows, expect, openMenu, screenTitle, seedStore, storeEntries, test } from './helpers/stand-in';
-
-/** Opens the market (which stores the list the coin picker reads), then the portfolio; the menu has closed. */
-async function openPortfolio(page: Page, baseURL: string) {
-  await page.goto(baseURL);
-  await expect(coinRows(page).first()).toBeVisible();
-  await openMenu(page);
-  await page.locator('ion-menu').getByText('Portfolio', { exact: true }).click();
-  await expect(screenTitle(page, 'Portfolio')).toBeVisible();
-  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
-}
+import { BITCOIN_BUY, coinRows, expect, openMenu, openPortfolio, screenTitle, seedStore, storeEntries, test } from './helpers/stand-in';
 
 const editorField = (page: Page, label: string) => page.locator('qo-add-item ion-input').filter({ hasText: label }).locator('input');
 const picker = (page: Page) => page.locator('qo-modal');
@@ -151,10 +141,10 @@ test.describe('keyboard', () => {
   }
 
   test('the rows of the portfolio and of the favourites selection act on Enter and Space, with a visible ring', async ({ page, baseURL }) => {
-    const buy = { id: '3b1f0c52-8a4e-4d6b-9c1a-2f5e7d9a0b11', coin: 'Bitcoin', date: '2018-03-05', price: '6500', quantity: '0.5', type: 'buy', coinSymbol: 'BTC' };
-    await seedStore(page, baseURL, 'transactions', { [buy.id]: buy });
+    await seedStore(page, baseURL, 'transactions', { [BITCOIN_BUY.id]: BITCOIN_BUY });
     await page.goto(`${baseURL}/portfolio`);
     const row = page.locator('qo-portfolio .transaction');
+    await expect(row).toBeVisible();
     await tabTo(page, row);
     expect(await row.evaluate((element) => getComputedStyle(element).outlineStyle)).toBe('solid');
     await page.keyboard.press('Enter');
@@ -172,6 +162,8 @@ test.describe('keyboard', () => {
     expect(await page.locator('ion-button.select-favourites').evaluate((element) => getComputedStyle(element).outlineStyle)).toBe('solid');
     await page.keyboard.press('Enter');
     const first = page.locator('qo-select-fav-modal .row').first();
+    // As a person would, Tab once the rows show: they come with the read of the stored list.
+    await expect(first).toBeVisible();
     await tabTo(page, first);
     await expect(first).toHaveAttribute('aria-pressed', 'false');
     await page.keyboard.press('Space');

@@ -1,24 +1,7 @@
 import type { Page } from '@playwright/test';
-import { coinRows, expect, openMenu, screenTitle, seedSettings, seedStore, storeEntries, test } from './helpers/stand-in';
+import { BITCOIN_BUY, coinRows, expect, openMenu, openPortfolio, screenTitle, seedSettings, seedStore, storeEntries, test } from './helpers/stand-in';
 
-const buy = {
-  id: '3b1f0c52-8a4e-4d6b-9c1a-2f5e7d9a0b11',
-  coin: 'Bitcoin',
-  date: '2018-03-05',
-  price: '6500',
-  quantity: '0.5',
-  type: 'buy',
-  coinSymbol: 'BTC',
-};
-
-/** Opens the market (which fetches and stores the list the coin picker reads), then the portfolio. */
-async function openPortfolio(page: Page, baseURL: string) {
-  await page.goto(baseURL);
-  await expect(coinRows(page).first()).toBeVisible();
-  await openMenu(page);
-  await page.locator('ion-menu').getByText('Portfolio', { exact: true }).click();
-  await expect(screenTitle(page, 'Portfolio')).toBeVisible();
-}
+const buy = BITCOIN_BUY;
 
 /** Fills the editor: a coin from the picker, a day of the shown month, price, quantity and type. */
 async function fillEditor(page: Page, values: { search: string; coin: string; price: string; quantity: string; type: 'Buy' | 'Sell' }) {

@@ -160,3 +160,27 @@ export async function storeEntries(page: Page, database: string): Promise<[strin
     return keys.map((key, i) => [String(key), values[i]] as [string, unknown]);
   }, database);
 }
+
+/** A stored buy of half a bitcoin, as the editor writes it. */
+export const BITCOIN_BUY = {
+  id: '3b1f0c52-8a4e-4d6b-9c1a-2f5e7d9a0b11',
+  coin: 'Bitcoin',
+  date: '2018-03-05',
+  price: '6500',
+  quantity: '0.5',
+  type: 'buy',
+  coinSymbol: 'BTC',
+};
+
+/**
+ * Opens the market (which fetches and stores the list the coin picker reads), then the portfolio
+ * from the side menu, and waits until the menu has closed.
+ */
+export async function openPortfolio(page: Page, baseURL: string): Promise<void> {
+  await page.goto(baseURL);
+  await expect(coinRows(page).first()).toBeVisible();
+  await openMenu(page);
+  await page.locator('ion-menu').getByText('Portfolio', { exact: true }).click();
+  await expect(screenTitle(page, 'Portfolio')).toBeVisible();
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+}
