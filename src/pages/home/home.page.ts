@@ -57,11 +57,11 @@ import { FilterPipe } from '../../pipes/filter.pipe';
 export const ROW_HEIGHT = 74;
 /**
  * Rows kept beyond the visible ones, on each side: at most `BUFFER_ROWS`, refilled to that once
- * fewer than `MIN_BUFFER_ROWS` are left. A scroll then adds five rows every few frames: fewer
- * steps than one row a frame, and each small enough to keep its frame short (larger buffers
- * made refills that took over 50 ms on a slowed-down phone).
+ * fewer than `MIN_BUFFER_ROWS` are left. A scroll then gives two rows to other coins every few
+ * frames: each step small enough to fit its frame on a slowed-down phone (refills of five rows
+ * held the scroll to about 53 frames a second, of two rows to 60).
  */
-export const BUFFER_ROWS = 8;
+export const BUFFER_ROWS = 5;
 export const MIN_BUFFER_ROWS = 3;
 /** Rows that left the window and wait, detached, to be given the next coins that enter it. */
 export const ROW_CACHE_SIZE = 40;
