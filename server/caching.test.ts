@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { FROZEN_AT, StandInOptions, buildStandIn } from './app.js';
 import { chooseCoding } from './prepared.js';
@@ -18,6 +18,13 @@ writeFileSync(join(appDir, 'assets', 'icon.png'), Buffer.alloc(4096, 7));
 
 const LIST = '/v1/ticker/?limit=4000&start=0&&convert=USD';
 
+// Every stand-in a test builds is closed after it, also when an assertion failed before the
+// test's own close; closing twice does no harm.
+const opened: { close(): Promise<unknown> }[] = [];
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((server) => server.close()));
+});
+
 async function standIn(options: Partial<StandInOptions> = {}) {
   const prepared: string[] = [];
   const server = await buildStandIn({
@@ -27,6 +34,7 @@ async function standIn(options: Partial<StandInOptions> = {}) {
     onPrepared: (key) => prepared.push(key),
     ...options,
   });
+  opened.push(server);
   return { server, prepared };
 }
 

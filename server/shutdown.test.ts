@@ -19,12 +19,16 @@ function accepts(address: URL): Promise<boolean> {
 }
 
 describe('stopping the server', () => {
-  it('on SIGTERM takes no new connections, answers the request in flight, and exits 0', async () => {
+  it('on SIGTERM takes no new connections, answers the request in flight, and exits 0', async (t) => {
     const child = spawn(process.execPath, [join(__dirname, 'main.js')], {
       env: { ...process.env, HOST: '127.0.0.1', PORT: '0', MARKET_COINS: '50', MARKET_DELAY_MS: '1500' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    // Also when an assertion fails first: no server outlives the test.
+    t.after(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    });
     let output = '';
     const address = await new Promise<URL>((resolve, reject) => {
       child.stdout.on('data', (chunk: Buffer) => {
@@ -51,12 +55,13 @@ describe('stopping the server', () => {
     assert.match(output, /SIGTERM/);
   });
 
-  it('cuts off answers still open after the grace period', async () => {
+  it('cuts off answers still open after the grace period', async (t) => {
     const server = await buildStandIn({
       graceful: true,
       faults: { ...NO_FAULTS, broken: 'stall' },
       log: () => undefined,
     });
+    t.after(() => server.close());
     const address = await server.listen({ host: '127.0.0.1', port: 0 });
     const response = await fetch(`${address}/v1/ticker/?limit=1&start=0`);
     const body = response.text().then(
