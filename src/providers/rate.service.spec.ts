@@ -75,4 +75,14 @@ describe('RateService', () => {
     expect(await rates.current()).toBe(built);
     expect([...(built ?? [])]).toEqual([['A', '5']]);
   });
+
+  it('reads the stored list itself while no map was built, announcing nothing', async () => {
+    const store = new MemoryKeyValueStore();
+    await store.set('coins', [{ id: 'a', name: 'A', symbol: 'A', rank: '1', price_usd: '7', percent_change_1h: null, percent_change_24h: null, last_updated: null }]);
+    const { rates, published } = setUp(store);
+    expect([...((await rates.current()) ?? [])]).toEqual([['A', '7']]);
+    expect(published).toEqual([]);
+    expect(rates.coinRates.size).toBe(0);
+  });
 });
+

@@ -40,8 +40,9 @@ export class RateService {
   }
 
   /**
-   * The map of the stored list, once the rebuilds started so far are done: the list read back after
-   * the last save, so a screen needs no read of its own. Undefined while none was built.
+   * The map of the stored list, once the rebuilds started so far are done: the one built from the
+   * list read back after the last save, or, while none was built, one from a read of its own
+   * (announced to nobody). Undefined when no list is stored; fails when the read fails.
    */
   async current(): Promise<CoinRates | undefined> {
     let waited: Promise<void>;
@@ -49,6 +50,8 @@ export class RateService {
       waited = this.rebuild;
       await waited;
     } while (waited !== this.rebuild);
-    return this.built ? this.coinRates : undefined;
+    if (this.built) return this.coinRates;
+    const coins = await this.storage.getCurrencies();
+    return Array.isArray(coins) ? buildCoinRates(coins) : undefined;
   }
 }

@@ -22,14 +22,13 @@ import { numericValue } from '../../models/coin';
 import { UNREADABLE, calendarDate, formatAmount, formatUpTo2 } from '../../models/format';
 import { formatDollars, formatPercent, formatUnits, gainDirection } from '../../models/holding-text';
 import { Holding, HoldingValue, HoldingsTotal, holdingOf, totalHoldings, valueHolding } from '../../models/holdings';
-import { buildCoinRates, rateEntry } from '../../models/rates';
+import { rateEntry } from '../../models/rates';
 import { CoinRates, GroupedTransactions, Transaction, groupByCoin } from '../../models/transaction';
 import { CURRENT, INITIAL, ValueMode, getCoinsValue, rateOf } from '../../models/valuation';
 import { BackupKind, BackupService } from '../../providers/backup.service';
 import { CurrencyService } from '../../providers/currency.service';
 import { Log } from '../../providers/log.service';
 import { RateService } from '../../providers/rate.service';
-import { StorageProvider } from '../../providers/storage.provider';
 import { TransactionService } from '../../providers/transaction.service';
 
 /** Transaction rows drawn in the screen's first frame: more than a phone's screen shows (about 14). */
@@ -59,7 +58,6 @@ export const ROWS_PER_FRAME = 150;
 })
 export class PortfolioPage {
   private readonly transactions = inject(TransactionService);
-  private readonly storage = inject(StorageProvider);
   private readonly rateService = inject(RateService);
   private readonly currencies = inject(CurrencyService);
   private readonly events = inject(EVENT_BUS);
@@ -178,15 +176,12 @@ export class PortfolioPage {
    * last fetch, or else its own read of it; without a list they stay as they were.
    */
   getRates(): void {
-    this.rateService
-      .current()
-      .then((known) => known ?? this.storage.getCurrencies().then((coins) => (Array.isArray(coins) ? buildCoinRates(coins) : undefined)))
-      .then(
-        (rates) => {
-          if (rates) this.coinRates.set(rates);
-        },
-        (error: unknown) => this.log.write('Reading the coin list failed:', error),
-      );
+    this.rateService.current().then(
+      (rates) => {
+        if (rates) this.coinRates.set(rates);
+      },
+      (error: unknown) => this.log.write('Reading the coin list failed:', error),
+    );
   }
 
   /** The value of one coin's buys, at the current price or at the prices paid; at `rates`, the prices read last by default. */
