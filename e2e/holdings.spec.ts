@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { fillNewTransaction, openPortfolio, saveTransaction } from './helpers/editor';
-import { expect, test } from './helpers/stand-in';
+import { fillNewTransaction, saveTransaction } from './helpers/editor';
+import { expect, openPortfolio, test } from './helpers/stand-in';
 
 const RISING = 'rgb(45, 203, 0)';
 const WARNING = 'rgb(255, 196, 9)';

@@ -1,14 +1,5 @@
 import type { Page } from '@playwright/test';
-import { coinRows, expect, openMenu, screenTitle } from './stand-in';
-
-/** Opens the market (which fetches and stores the list the coin picker reads), then the portfolio. */
-export async function openPortfolio(page: Page, baseURL: string): Promise<void> {
-  await page.goto(baseURL);
-  await expect(coinRows(page).first()).toBeVisible();
-  await openMenu(page);
-  await page.locator('ion-menu').getByText('Portfolio', { exact: true }).click();
-  await expect(screenTitle(page, 'Portfolio')).toBeVisible();
-}
+import { expect, screenTitle } from './stand-in';
 
 export interface EditorValues {
   search: string;
