@@ -140,7 +140,8 @@ describe('holdingOf and valueHolding', () => {
     const held = holdingOf([tx('buy', '0.1', '3'), tx('buy', '0.2', '3'), tx('sell', '0.3', '4')]);
     expect(held.quantity).toBe(0);
     expect(held.cost).toBe(0);
-    // 0.1 + 0.2 is 0.30000000000000004; at 3 a unit the gain must still be exactly 0.
+    // Two buys of a tenth and two tenths add up to a hair over three tenths in binary floating
+    // point; valued at their own price the holding must still show a gain of exactly zero.
     expect(valueHolding(holdingOf([tx('buy', '0.1', '3'), tx('buy', '0.2', '3')]), 3).gain).toBe(0);
   });
 
@@ -233,7 +234,8 @@ describe('heldBefore and sellsMoreThanHeld', () => {
   it.each([
     [0.31, 0.3, true],
     [0.3, 0.3, false],
-    // 0.7 - 0.4 is 0.29999999999999993: selling 0.3 of it sells no more than held.
+    // Four tenths taken from seven tenths leave a hair under three tenths in floating point: a sell
+    // of three tenths must still count as no more than is held.
     [0.3, 0.7 - 0.4, false],
     [0.1, 0, true],
     [0.1, -1, true],
