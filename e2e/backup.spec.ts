@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { FileChooser, Page } from '@playwright/test';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { coinRows, expect, openMenu, screenTitle, seedStore, storeEntries, test } from './helpers/stand-in';
@@ -271,7 +271,7 @@ test.describe('importing awkward files', () => {
     );
     await seedStore(page, baseURL, 'transactions', stored);
     const tabs = [page, await context.newPage()];
-    const choosers = [];
+    const choosers: FileChooser[] = [];
     for (const tab of tabs) {
       await tab.goto(`${baseURL}/portfolio`);
       await expect(screenTitle(tab, 'Portfolio')).toBeVisible();
@@ -284,7 +284,7 @@ test.describe('importing awkward files', () => {
     const messages = await Promise.all(
       tabs.map(async (tab) => {
         await expect(tab.locator('ion-toast')).toHaveCount(1);
-        return tab.locator('ion-toast').evaluate((toast: HTMLIonToastElement) => toast.message);
+        return tab.locator('ion-toast').evaluate((toast) => (toast as HTMLElement & { message: string }).message);
       }),
     );
     expect(messages.sort()).toEqual(['Imported: 0 added, 0 replaced, 20 already there', 'Imported: 20 added, 0 replaced']);

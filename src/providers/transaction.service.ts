@@ -35,11 +35,6 @@ export class TransactionService {
     return this.set(transaction.id, transaction);
   }
 
-  /** Writes several records under their ids in one write: all of them, or none when it fails. */
-  saveMany(records: readonly Transaction[]): Promise<void> {
-    return this.store.setMany(records.map((record) => [record.id, record] as const));
-  }
-
   /**
    * Passes over every stored record, then saves the records `write` gives under their ids, in one
    * transaction of the store: all of them or none, and no other write comes between, so that what

@@ -136,6 +136,7 @@ export class PortfolioPage {
   });
   /** The import under way: what it does and how far it is (null: no measure); null when none runs. */
   protected readonly importing = signal<{ label: string; share: number | null } | null>(null);
+  private importRun: symbol | null = null;
   private savedSubscribed = false;
 
   /** Reloads once after the editor opened from here saved, then stops listening. */
@@ -252,11 +253,17 @@ export class PortfolioPage {
     const file = input.files?.[0];
     input.value = '';
     if (!file) return;
-    this.importing.set({ label: 'Reading the file', share: null });
+    // An import started meanwhile shows its own progress; this one then leaves the bar to it.
+    const run = Symbol('import');
+    this.importRun = run;
+    const show = (progress: { label: string; share: number | null } | null) => {
+      if (this.importRun === run) this.importing.set(progress);
+    };
+    show({ label: 'Reading the file', share: null });
     try {
       const text = await file.text();
-      const outcome = await this.backup.importPortfolio(text, (step) => this.importing.set(importStep(step)));
-      this.importing.set(null);
+      const outcome = await this.backup.importPortfolio(text, (step) => show(importStep(step)));
+      show(null);
       if ('line' in outcome) {
         const alert = await this.alerts.create({
           header: 'Nothing imported',
@@ -270,7 +277,7 @@ export class PortfolioPage {
       const skipped = outcome.alreadyThere > 0 ? `, ${outcome.alreadyThere} already there` : '';
       await this.notify(`Imported: ${outcome.added} added, ${outcome.replaced} replaced${skipped}`);
     } catch (error) {
-      this.importing.set(null);
+      show(null);
       this.log.write('Importing the portfolio failed:', error);
       await this.notify('The import failed; nothing was changed');
     }
