@@ -54,7 +54,7 @@ async function measure(browser, base, path, slowdown) {
         const shown = document.querySelector('.import-progress') !== null;
         if (shown) window.__progressSeen = true;
         else if (window.__progressSeen && window.__progressGone === null) window.__progressGone = performance.now();
-      }).observe(document, { childList: true, subtree: true });
+      }).observe(document, { childList: true, subtree: true, characterData: true });
     });
     await page.goto(`${base}/portfolio`);
     await page.getByText('You have no transactions in yor portfolio').waitFor();

@@ -116,6 +116,8 @@ function* readCsv(text: string): BackupSteps {
   if (typeof delimiter !== 'string') return delimiter;
   const taker = new RecordTaker();
   let header: { cells: string[]; line: number } | undefined;
+  // Where each field's cell stands: the last column of its name, as a record built from the header would hold.
+  let columns: (readonly [string, number])[] = [];
   let line = 1;
   let position = 0;
   while (position < text.length) {
@@ -130,23 +132,24 @@ function* readCsv(text: string): BackupSteps {
       const quote = quotes.get(index);
       if (quote) return { line, reason: `the line cannot be read as CSV (${quote.message})` };
       const cells = rows[index];
-      if (cells.join('').trim() !== '') {
+      if (!isBlank(cells)) {
         if (!header) {
           header = { cells, line };
           const missing = BACKUP_FIELDS.filter((field) => field !== 'id' && !cells.includes(field));
           if (missing.length > 0) return { line, reason: `the header line lacks the column ${missing[0]}` };
+          columns = BACKUP_FIELDS.filter((field) => cells.includes(field)).map((field) => [field, cells.lastIndexOf(field)] as const);
         } else {
           if (cells.length !== header.cells.length) {
             return { line, reason: `the line has ${cells.length} cells where the header line has ${header.cells.length}` };
           }
-          const value = Object.fromEntries(
-            header.cells.map((name, column) => [name, TEXT_CELLS.has(name) ? unguarded(cells[column]) : cells[column]]),
-          );
+          const value: Record<string, string> = {};
+          for (const [field, column] of columns) value[field] = TEXT_CELLS.has(field) ? unguarded(cells[column]) : cells[column];
           const failure = taker.take(value, line);
           if (failure) return failure;
         }
       }
-      line += 1 + cells.reduce((breaks, cell) => breaks + lineBreaks(cell), 0);
+      line += 1;
+      for (const cell of cells) line += lineBreaks(cell);
     }
     position = slice.end;
     yield position / text.length;
@@ -219,6 +222,12 @@ function closingQuote(text: string, from: number): number {
   }
 }
 
+/** Whether a row holds nothing but blanks: an empty line, or one of spaces and delimiters. */
+function isBlank(cells: readonly string[]): boolean {
+  for (const cell of cells) if (cell.trim() !== '') return false;
+  return true;
+}
+
 function lineBreaks(text: string): number {
   if (text.indexOf('\n') < 0 && text.indexOf('\r') < 0) return 0;
   return text.match(/\r\n|\r|\n/g)?.length ?? 0;
@@ -254,7 +263,8 @@ function checkRecord(value: unknown): BackupRecord | string {
     const raw = source[field];
     return typeof raw === 'string' ? raw : typeof raw === 'number' && Number.isFinite(raw) ? String(raw) : undefined;
   };
-  const record = Object.fromEntries(BACKUP_FIELDS.map((field) => [field, text(field) ?? ''])) as Record<string, string>;
+  const record: Record<string, string> = {};
+  for (const field of BACKUP_FIELDS) record[field] = text(field) ?? '';
   for (const field of BACKUP_FIELDS) {
     const raw = source[field];
     // JSON reads a number beyond the range of a double, such as 1e400, as Infinity.

@@ -62,17 +62,20 @@ export class BackupService {
     if (!('records' in reading)) return reading;
     progress?.({ stage: 'storing', share: 0 });
     const records = reading.records;
-    // The contents of the file's records with an id, which the store holds once they are written.
-    const fileIds = new Map<string, string>();
+    // The file's ids, and the contents of its records with an id, which the store holds once they are written.
+    const fileIds = new Set<string>();
+    const there = new Set<string>();
     let deadline = performance.now() + STEP_MS;
     for (const record of records) {
-      if (record.id) fileIds.set(record.id, contents(record));
+      if (record.id) {
+        fileIds.add(record.id);
+        there.add(contents(record));
+      }
       if (performance.now() >= deadline) {
         await nextTask();
         deadline = performance.now() + STEP_MS;
       }
     }
-    const there = new Set(fileIds.values());
     const storedIds = new Set<string>();
     const outcome = { added: 0, replaced: 0, alreadyThere: 0 };
     const random = this.random;
