@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { FileChooser, Page } from '@playwright/test';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { coinRows, expect, openMenu, screenTitle, seedStore, storeEntries, test } from './helpers/stand-in';
@@ -215,5 +215,118 @@ test.describe('offline', () => {
       return urls;
     });
     expect(cached.filter((path) => path.startsWith('/v1/') || path.startsWith('/coins/'))).toEqual([]);
+  });
+});
+
+test.describe('importing awkward files', () => {
+  const header = 'id,coin,date,price,quantity,type,coinSymbol';
+  const rows = [
+    ',Bitcoin,2018-03-05,6500,0.5,buy,BTC',
+    ',"Ether, classic",2018-03-06,400,2,buy,ETC',
+    ',Litecoin,2018-03-07,150,3,sell,LTC',
+    ',Dash,2018-03-08,600,1,buy,DASH',
+    ',Monero,2018-03-09,300,4,buy,XMR',
+  ];
+
+  function writeFile(folder: string, name: string, text: string): string {
+    mkdirSync(folder, { recursive: true });
+    const path = join(folder, name);
+    writeFileSync(path, text);
+    return path;
+  }
+
+  test('a CSV with a CRLF header over LF rows imports every row as written; a row with a cell more imports nothing', async ({ page, baseURL }, info) => {
+    await page.goto(`${baseURL}/portfolio`);
+    await expect(screenTitle(page, 'Portfolio')).toBeVisible();
+    await importFile(page, writeFile(info.outputDir, 'extra.csv', `${header}\r\n${rows[0]}\n${rows[3]},extra\n`));
+    await expect(page.locator('ion-alert')).toContainText('Line 3: the line has 8 cells where the header line has 7.');
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    expect(await storeEntries(page, 'transactions')).toEqual([]);
+
+    await importFile(page, writeFile(info.outputDir, 'mixed.csv', `${header}\r\n${rows.join('\n')}\n`));
+    await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Imported: 5 added, 0 replaced');
+    await expect(page.locator('qo-portfolio .transaction')).toHaveCount(5);
+    const stored = (await storeEntries(page, 'transactions')).map(([, value]) => value as Record<string, string>);
+    expect(stored.map((t) => `${t.coin}|${t.coinSymbol}`).sort()).toEqual(
+      ['Bitcoin|BTC', 'Dash|DASH', 'Ether, classic|ETC', 'Litecoin|LTC', 'Monero|XMR'],
+    );
+  });
+
+  test('an empty file is named as empty', async ({ page, baseURL }, info) => {
+    await page.goto(`${baseURL}/portfolio`);
+    await expect(screenTitle(page, 'Portfolio')).toBeVisible();
+    await importFile(page, writeFile(info.outputDir, 'empty.csv', ''));
+    await expect(page.locator('ion-alert')).toContainText('Line 1: the file is empty.');
+  });
+
+  test('the same file imported from two tabs 30 ms apart is added once', async ({ page, context, baseURL }, info) => {
+    const lines = Array.from({ length: 20 }, (_, n) => `,Bitcoin,2018-03-05,${6500 + n},0.5,buy,BTC`);
+    const path = writeFile(info.outputDir, 'twenty.csv', [header, ...lines, ''].join('\n'));
+    // 3000 stored records make each import's pass over the store last long enough to overlap.
+    const stored = Object.fromEntries(
+      Array.from({ length: 3000 }, (_, n) => {
+        const id = `c0ffee00-0000-4000-8000-${String(n).padStart(12, '0')}`;
+        return [id, { ...records['c0ffee00-0000-4000-8000-000000000001'], id, price: String(n) }];
+      }),
+    );
+    await seedStore(page, baseURL, 'transactions', stored);
+    const tabs = [page, await context.newPage()];
+    const choosers: FileChooser[] = [];
+    for (const tab of tabs) {
+      await tab.goto(`${baseURL}/portfolio`);
+      await expect(screenTitle(tab, 'Portfolio')).toBeVisible();
+      await openPortfolioOptions(tab);
+      const chooser = tab.waitForEvent('filechooser');
+      await tab.locator('ion-action-sheet').last().getByRole('button', { name: 'Import portfolio' }).click();
+      choosers.push(await chooser);
+    }
+    await Promise.all([choosers[0].setFiles(path), new Promise((resolve) => setTimeout(resolve, 30)).then(() => choosers[1].setFiles(path))]);
+    const messages = await Promise.all(
+      tabs.map(async (tab) => {
+        await expect(tab.locator('ion-toast')).toHaveCount(1);
+        return tab.locator('ion-toast').evaluate((toast) => (toast as HTMLElement & { message: string }).message);
+      }),
+    );
+    expect(messages.sort()).toEqual(['Imported: 0 added, 0 replaced, 20 already there', 'Imported: 20 added, 0 replaced']);
+    expect(await storeEntries(page, 'transactions')).toHaveLength(3020);
+  });
+
+  test('a file of 5000 records shows its progress while the screen answers, and is all or nothing', async ({ page, context, baseURL }, info) => {
+    // A phone's pace, so that the import lasts long enough to be watched.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const lines = Array.from({ length: 5000 }, (_, n) => `,Coin ${n % 50},2018-03-05,${n + 1},0.5,buy,C${n % 50}`);
+    await page.goto(`${baseURL}/portfolio`);
+    await expect(screenTitle(page, 'Portfolio')).toBeVisible();
+
+    await importFile(page, writeFile(info.outputDir, 'bad-end.csv', [header, ...lines, ',Ether,2018-03-05,1,1,hold,ETH', ''].join('\r\n')));
+    await expect(page.locator('ion-alert')).toContainText('Line 5002: the type is "hold", not "buy" or "sell".');
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    expect(await storeEntries(page, 'transactions')).toEqual([]);
+
+    await importFile(page, writeFile(info.outputDir, 'good.csv', [header, ...lines, ''].join('\n')));
+    const progress = page.getByRole('status');
+    await expect(progress).toBeVisible();
+    await expect(progress.locator('ion-progress-bar')).toBeVisible();
+    // The menu opens while the import goes on.
+    await page.locator('qo-portfolio ion-menu-button').click();
+    await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+    await expect(progress).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Imported: 5000 added, 0 replaced', { timeout: 20_000 });
+    await expect(progress).toHaveCount(0);
+    expect(await storeEntries(page, 'transactions')).toHaveLength(5000);
+  });
+});
+
+test.describe('the export in Adak', () => {
+  test.use({ timezoneId: 'America/Adak' });
+  test('is named by the day on the device, 24 December at 21:32, not the day in UTC', async ({ page, baseURL }, info) => {
+    await page.clock.setFixedTime(new Date('2026-12-25T07:32:00Z'));
+    await seedStore(page, baseURL, 'transactions', records);
+    await page.goto(`${baseURL}/portfolio`);
+    await expect(page.locator('qo-portfolio .transaction')).toHaveCount(2);
+    const path = await exportAs(page, 'CSV file', info.outputDir);
+    expect(path.endsWith('zelbrook-portfolio-2026-12-24.csv')).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { fillNewTransaction, saveTransaction } from './helpers/editor';
-import { expect, openPortfolio, test } from './helpers/stand-in';
+import { expect, openPortfolio, seedStore, test } from './helpers/stand-in';
 
 const RISING = 'rgb(45, 203, 0)';
 const WARNING = 'rgb(255, 196, 9)';
@@ -85,5 +85,81 @@ test.describe('holdings', () => {
     await expect(holding.locator('.gain')).toHaveText('gain $ 0.0000805 (16.10%)');
     await expect(holding.locator('.realized')).toHaveText('realized $ 0.0002');
     await expect(page.locator('qo-portfolio section.total .total-value')).toHaveText('$ -0.0004195');
+  });
+});
+
+/** A market in which two coins share the name Drozen, and bitcoin. */
+async function marketOfDrozens(page: Page): Promise<void> {
+  const coin = (id: string, name: string, symbol: string, rank: string, price_usd: string) => ({
+    id, name, symbol, rank, price_usd, percent_change_1h: '1', percent_change_24h: '2', last_updated: '1522004666',
+  });
+  await page.route('**/v1/ticker/?limit=4000*', (route) =>
+    route.fulfill({
+      json: [coin('bitcoin', 'Bitcoin', 'BTC', '1', '8000'), coin('drozen', 'Drozen', 'DROZ', '2', '8.01'), coin('drozen-2', 'Drozen', 'DRO', '3', '99881.1')],
+    }),
+  );
+}
+
+const stored = (id: string, over: Record<string, string>) => ({
+  id, coin: 'Bitcoin', date: '2018-03-05', price: '1', quantity: '1', type: 'buy', coinSymbol: 'BTC', ...over,
+});
+
+test.describe('holdings of coins that share a name', () => {
+  for (const [order, ids] of [['DROZ first', ['a0000000', 'b0000000']], ['DRO first', ['b0000000', 'a0000000']]] as const) {
+    test(`are held and priced each by its own symbol (${order} in the store)`, async ({ page, baseURL }) => {
+      const [droz, dro] = ids.map((prefix) => `${prefix}-0000-4000-8000-000000000000`);
+      await seedStore(page, baseURL, 'transactions', {
+        [droz]: stored(droz, { coin: 'Drozen', coinSymbol: 'DROZ', price: '8' }),
+        [dro]: stored(dro, { coin: 'Drozen', coinSymbol: 'DRO', price: '99881' }),
+      });
+      await marketOfDrozens(page);
+      await openPortfolio(page, baseURL);
+      const block = page.locator('qo-portfolio section.coin');
+      await expect(block.locator('.current')).toHaveText('$ 99,889.11');
+      const lines = block.locator('.holding');
+      await expect(lines).toHaveCount(2);
+      const bySymbol = (symbol: string) => lines.filter({ has: page.locator('.caption', { hasText: new RegExp(`^Holding ${symbol}$`) }) });
+      await expect(bySymbol('DROZ').locator('.held')).toHaveText('1');
+      await expect(bySymbol('DROZ').locator('.held-value')).toHaveText('$ 8.01');
+      await expect(bySymbol('DRO').locator('.held')).toHaveText('1');
+      await expect(bySymbol('DRO').locator('.held-value')).toHaveText('$ 99,881.10');
+      await expect(bySymbol('DRO').locator('.gain')).toHaveText('gain $ 0.10 (0.00%)');
+      await expect(page.locator('qo-portfolio section.total .total-value')).toHaveText('$ 99,889.11');
+    });
+  }
+
+  test('the editor warns of a sell of more than is held of the coin with that symbol', async ({ page, baseURL }) => {
+    const id = 'a0000000-0000-4000-8000-000000000000';
+    await seedStore(page, baseURL, 'transactions', { [id]: stored(id, { coin: 'Drozen', coinSymbol: 'DRO', date: '2018-03-01', quantity: '5' }) });
+    await marketOfDrozens(page);
+    await openPortfolio(page, baseURL);
+    await fillNewTransaction(page, { search: 'DROZ', coin: 'Drozen', day: 5, price: '9', quantity: '1', type: 'Sell' });
+    await expect(page.locator('qo-add-item .sell-warning')).toHaveText('You hold 0 DROZ; this sells more.');
+  });
+});
+
+test.describe('amounts out of the ordinary', () => {
+  test('a 30-digit price wraps on a 390 px screen and the date stays in view', async ({ page, baseURL }) => {
+    const id = 'a0000000-0000-4000-8000-000000000000';
+    await seedStore(page, baseURL, 'transactions', { [id]: stored(id, { price: '123456789012345678901234567890' }) });
+    await marketOfTwo(page);
+    await openPortfolio(page, baseURL);
+    const row = page.locator('qo-portfolio .transaction');
+    await expect(row.locator('.date')).toHaveText('3/05/2018');
+    const [rowBox, dateBox, dealBox] = await Promise.all([row.boundingBox(), row.locator('.date').boundingBox(), row.locator('.deal').boundingBox()]);
+    expect(dateBox!.x + dateBox!.width).toBeLessThanOrEqual(rowBox!.x + rowBox!.width + 0.5);
+    expect(dateBox!.x).toBeGreaterThanOrEqual(dealBox!.x + dealBox!.width - 0.5);
+    expect(dealBox!.height).toBeGreaterThan(dateBox!.height * 1.5);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  });
+
+  test('a buy of 10 at 1e308, beyond the range of a number, counts in neither value and shows —', async ({ page, baseURL }) => {
+    const id = 'a0000000-0000-4000-8000-000000000000';
+    await seedStore(page, baseURL, 'transactions', { [id]: stored(id, { price: '1e308', quantity: '10' }) });
+    await marketOfTwo(page);
+    await openPortfolio(page, baseURL);
+    const block = page.locator('qo-portfolio section.coin');
+    await expect(block.locator('.initial')).toHaveText('$ —');
+    await expect(block.locator('.current')).toHaveText('$ —');
   });
 });

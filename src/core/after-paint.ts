@@ -32,3 +32,8 @@ export function whenIdle(steps: readonly (() => void)[], cancelled: () => boolea
   };
   next(0);
 }
+
+/** Completes in a task of its own, once the page has had the chance to draw and to answer input. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

@@ -132,3 +132,66 @@ describe('CSV backups and spreadsheets', () => {
 function readRows(text: string): string[][] {
   return Papa.parse<string[]>(text, { skipEmptyLines: true }).data;
 }
+
+describe('line endings and cells of a CSV backup', () => {
+  const header = 'id,coin,date,price,quantity,type,coinSymbol';
+  const rows = [
+    'a,Bitcoin,2018-03-05,1,2,buy,BTC',
+    'b,"Two\r\nlines",2018-03-06,1,2,buy,TWO',
+    'c,"Lone\nfeed",2018-03-07,1,2,sell,LF',
+    'd,Ether,2018-03-08,1,2,buy,ETH',
+    'e,Dash,2018-03-09,1,2,buy,DASH',
+  ];
+  const expected = readBackup([header, ...rows, ''].join('\n'));
+
+  it.each([
+    ['CRLF', [header, ...rows, ''].join('\r\n')],
+    ['CR', [header, ...rows, ''].join('\r')],
+    ['a CRLF header over LF rows', `${header}\r\n${rows.join('\n')}\n`],
+    ['an export in CRLF with two rows added in LF', `${[header, ...rows.slice(0, 3)].join('\r\n')}\r\n${rows.slice(3).join('\n')}\n`],
+    ['LF with some CRLF rows', `${header}\n${rows[0]}\r\n${rows[1]}\n${rows[2]}\r\n${rows[3]}\n${rows[4]}`],
+    ['every kind, and blank lines of each', `\r\n${header}\r${rows[0]}\n\r\n${rows[1]}\r\r${rows[2]}\n${rows[3]}\r\n${rows[4]}\r`],
+  ])('reads %s as it reads LF, keeping the line breaks inside quotes', (_case, text) => {
+    expect(expected).toMatchObject({ records: [{ id: 'a' }, { coin: 'Two\r\nlines' }, { coin: 'Lone\nfeed' }, { id: 'd' }, { coinSymbol: 'DASH' }] });
+    expect(readBackup(text)).toEqual(expected);
+  });
+
+  it.each([
+    ['one more cell', `${header}\r\n${rows[0]}\n${rows[3]},extra\n`, 3, 'the line has 8 cells where the header line has 7'],
+    ['one cell less', `${header}\n${rows[0]}\n\n${rows[3].replace(',ETH', '')}\n`, 4, 'the line has 6 cells where the header line has 7'],
+    ['an empty cell more', `${header}\n${rows[0]},\n`, 2, 'the line has 8 cells where the header line has 7'],
+  ])('refuses a line with %s than the header, naming it', (_case, text, line, reason) => {
+    expect(readBackup(text)).toEqual({ line, reason });
+  });
+
+  it('counts the lines of a long file across its parts, whatever their endings', () => {
+    const records: Transaction[] = Array.from({ length: 3000 }, (_, n) => ({
+      ...awkward[n % 3],
+      id: `id-${n}`,
+    }));
+    const exported = toCsvBackup(records);
+    expect(readBackup(exported)).toEqual({ records });
+    // Every third record holds a quoted line break, so record n starts on line 2 + n + floor((n + 1) / 3).
+    const mixed = exported.replace(/\r\n(?=id-\d*[02],)/g, '\n') + 'id-x,Bitcoin,2018-03-05,1,2,hold,BTC\r\n';
+    expect(readBackup(mixed)).toEqual({ line: 2 + 3000 + 1000, reason: 'the type is "hold", not "buy" or "sell"' });
+  });
+});
+
+describe('files that hold no backup', () => {
+  const record = { id: '', coin: 'Bitcoin', date: '2018-03-05', price: '1', quantity: '2', type: 'buy', coinSymbol: 'BTC' };
+
+  it.each([
+    ['an empty file', '', 1, 'the file is empty'],
+    ['a file of blank lines', '\uFEFF \r\n\n\t\n', 1, 'the file is empty'],
+    ['a bare JSON list of numbers', '[1, 2, 3]', 1, 'it is not a transaction record'],
+    ['a bare JSON list of texts after a record', JSON.stringify([record, 'x']), 2, 'it is not a transaction record'],
+    ['a JSON price beyond the range of a number', '{"transactions":[{"coin":"B","date":"2018-03-05","price":1e400,"quantity":"1","type":"buy","coinSymbol":"B"}]}', 1, 'the price is not a finite number'],
+    ['a CSV quantity beyond the range of a number', 'coin,date,price,quantity,type,coinSymbol\nB,2018-03-05,1,-1e400,buy,B\n', 2, 'the quantity "-1e400" is not a finite number'],
+  ])('names %s for what it is', (_case, text, line, reason) => {
+    expect(readBackup(text)).toEqual({ line, reason });
+  });
+
+  it('reads a bare JSON list of records as the transactions', () => {
+    expect(readBackup(JSON.stringify([record]))).toEqual({ records: [record] });
+  });
+});

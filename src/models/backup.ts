@@ -1,4 +1,5 @@
 import Papa from 'papaparse';
+import { numericValue } from './coin';
 import { isDecimalText } from './decimal';
 import { TRANSACTION_FIELDS, Transaction, isCalendarDate } from './transaction';
 
@@ -10,6 +11,12 @@ export type BackupRecord = Transaction;
 
 /** What reading a backup gave: every record, or the first bad line and why. */
 export type BackupReading = { records: BackupRecord[] } | { line: number; reason: string };
+
+/**
+ * Reading a backup a part at a time: each step yields the share of the file read so far (0 to 1),
+ * and the last one returns what was read.
+ */
+export type BackupSteps = Generator<number, BackupReading, void>;
 
 /** The portfolio as a JSON backup: `{"version": 1, "transactions": [...]}`. */
 export function toJsonBackup(transactions: readonly Transaction[]): string {
@@ -45,109 +52,207 @@ function guarded(text: string): string {
 }
 
 /** The text of a CSV cell without the apostrophe that `guarded` put there. */
-function unguarded(text: string | undefined): string | undefined {
-  return text !== undefined && text.startsWith("'") && FORMULA_START.test(text.slice(1)) ? text.slice(1) : text;
+function unguarded(text: string): string {
+  return text.startsWith("'") && FORMULA_START.test(text.slice(1)) ? text.slice(1) : text;
 }
 
 /**
  * Reads a backup of either kind, JSON or CSV, and checks every record before any is taken: a
  * missing field, a type other than "buy" or "sell", a price, quantity or date that cannot be
- * read, or an id that an earlier record has makes the whole file bad, naming the first bad line
- * (for JSON, the record's position).
+ * read, a CSV line with more or fewer cells than the header, or an id that an earlier record has
+ * makes the whole file bad, naming the first bad line (for JSON, the record's position).
  */
 export function readBackup(text: string): BackupReading {
-  const content = text.replace(/^\uFEFF/, '');
-  return content.trimStart().startsWith('{') ? readJson(content) : readCsv(content);
+  const steps = readBackupInSteps(text);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
 }
 
-function readJson(text: string): BackupReading {
+/**
+ * Reads a backup as {@link readBackup} does, one part of the file per step, so that the caller
+ * can let the page draw and answer between the steps of a long file.
+ */
+export function* readBackupInSteps(text: string): BackupSteps {
+  const content = text.replace(/^\uFEFF/, '');
+  const start = content.trimStart()[0];
+  if (start === undefined) return { line: 1, reason: 'the file is empty' };
+  return start === '{' || start === '[' ? yield* readJson(content) : yield* readCsv(content);
+}
+
+/** Records checked between two steps of a JSON file. */
+const RECORDS_PER_STEP = 2000;
+
+function* readJson(text: string): BackupSteps {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
     return { line: 1, reason: 'the file is not valid JSON' };
   }
-  const list = (parsed as { transactions?: unknown } | null)?.transactions;
+  // A bare list is taken as the list of transactions; each entry must be a record all the same.
+  const list = Array.isArray(parsed) ? parsed : (parsed as { transactions?: unknown } | null)?.transactions;
   if (!Array.isArray(list)) return { line: 1, reason: 'the file holds no "transactions" list' };
-  return takeRecords(list.map((value, index) => ({ value, line: index + 1 })));
+  const taker = new RecordTaker();
+  for (let index = 0; index < list.length; index++) {
+    const failure = taker.take(list[index], index + 1);
+    if (failure) return failure;
+    if ((index + 1) % RECORDS_PER_STEP === 0) yield (index + 1) / list.length;
+  }
+  return { records: taker.records };
 }
 
-function readCsv(text: string): BackupReading {
-  const table = csvRows(text);
-  if (!('rows' in table)) return table;
-  const [header, ...rows] = table.rows;
+/** Characters of a CSV file read in one step: a few milliseconds' work on a slow phone. */
+const CSV_STEP = 64 * 1024;
+
+/**
+ * A CSV file, a slice of whole lines at a time. Every line break outside quotes (LF, CRLF or CR,
+ * even mixed in one file) is read as the same end of line; those inside quotes stay in the cell
+ * as they stand.
+ */
+function* readCsv(text: string): BackupSteps {
+  const delimiter = guessDelimiter(text);
+  if (typeof delimiter !== 'string') return delimiter;
+  const taker = new RecordTaker();
+  let header: { cells: string[]; line: number } | undefined;
+  // Where each field's cell stands: the last column of its name, as a record built from the header would hold.
+  let columns: (readonly [string, number])[] = [];
+  let line = 1;
+  let position = 0;
+  while (position < text.length) {
+    const slice = nextSlice(text, position, delimiter);
+    const parsed = Papa.parse<string[]>(slice.text, { delimiter, newline: '\n', quoteChar: '"' });
+    const quotes = new Map(parsed.errors.filter((error) => error.type === 'Quotes').map((error) => [error.row, error]));
+    // After the line break that ends a slice papaparse finds one more row, of nothing.
+    const last = parsed.data.length - 1;
+    const phantom = slice.text.endsWith('\n') && parsed.data[last]?.length === 1 && parsed.data[last][0] === '' && !quotes.has(last);
+    const rows = phantom ? parsed.data.slice(0, -1) : parsed.data;
+    for (let index = 0; index < rows.length; index++) {
+      const quote = quotes.get(index);
+      if (quote) return { line, reason: `the line cannot be read as CSV (${quote.message})` };
+      const cells = rows[index];
+      if (!isBlank(cells)) {
+        if (!header) {
+          header = { cells, line };
+          const missing = BACKUP_FIELDS.filter((field) => field !== 'id' && !cells.includes(field));
+          if (missing.length > 0) return { line, reason: `the header line lacks the column ${missing[0]}` };
+          columns = BACKUP_FIELDS.filter((field) => cells.includes(field)).map((field) => [field, cells.lastIndexOf(field)] as const);
+        } else {
+          if (cells.length !== header.cells.length) {
+            return { line, reason: `the line has ${cells.length} cells where the header line has ${header.cells.length}` };
+          }
+          const value: Record<string, string> = {};
+          for (const [field, column] of columns) value[field] = TEXT_CELLS.has(field) ? unguarded(cells[column]) : cells[column];
+          const failure = taker.take(value, line);
+          if (failure) return failure;
+        }
+      }
+      line += 1;
+      for (const cell of cells) line += lineBreaks(cell);
+    }
+    position = slice.end;
+    yield position / text.length;
+  }
   if (!header) return { line: 1, reason: 'the file is empty' };
-  const missing = BACKUP_FIELDS.filter((field) => field !== 'id' && !header.cells.includes(field));
-  if (missing.length > 0) return { line: header.line, reason: `the header line lacks the column ${missing[0]}` };
-  return takeRecords(
-    rows.map(({ cells, line }) => {
-      const value = header.cells.map((name, column) => [name, TEXT_CELLS.has(name) ? unguarded(cells[column]) : cells[column]]);
-      return { value: Object.fromEntries(value), line };
-    }),
-  );
-}
-
-/** A row of a CSV file and the line of the file it begins on, counted from 1. */
-interface CsvRow {
-  cells: string[];
-  line: number;
+  return { records: taker.records };
 }
 
 /**
- * The rows of a CSV text that hold anything, each with the line it begins on, blank lines and line
- * breaks inside quotes counted; or the line that cannot be read.
+ * The delimiter papaparse finds in the first lines, or why there is none. The line breaks are made
+ * alike for the guess only, since papaparse expects one kind in a file.
  */
-function csvRows(text: string): { rows: CsvRow[] } | { line: number; reason: string } {
-  // The delimiter and the line break as papaparse finds them when it skips rows of blanks.
-  const guess = Papa.parse<string[]>(text, { skipEmptyLines: 'greedy', preview: 1 });
-  const rows: CsvRow[] = [];
-  let failure: { line: number; reason: string } | undefined;
-  let line = 1;
-  let counted = 0;
-  // Every row, the blank ones too, so that each row's start in the text is known.
-  Papa.parse<string[]>(text, {
-    delimiter: guess.meta.delimiter,
-    newline: guess.meta.linebreak as '\r\n' | '\n' | '\r',
-    step: (result, parser) => {
-      const quotes = result.errors.find((error) => error.type === 'Quotes');
-      if (quotes) {
-        failure = { line, reason: `the line cannot be read as CSV (${quotes.message})` };
-        parser.abort();
-        return;
+function guessDelimiter(text: string): string | { line: number; reason: string } {
+  const head = text.slice(0, CSV_STEP).replace(/\r\n?/g, '\n');
+  const guess = Papa.parse<string[]>(head, { skipEmptyLines: 'greedy', preview: 1, newline: '\n' });
+  const failure = guess.errors.find((error) => error.type === 'Delimiter');
+  if (!failure) return guess.meta.delimiter;
+  const blank = head.match(/^\s*\n/)?.[0] ?? '';
+  return { line: 1 + lineBreaks(blank), reason: `the line cannot be read as CSV (${failure.message})` };
+}
+
+const QUOTE = 0x22;
+const CR = 0x0d;
+const LF = 0x0a;
+
+/**
+ * The lines of `text` from `start` (the start of a line) up to the first line break outside quotes
+ * after about {@link CSV_STEP} characters, or to the end: every line break outside quotes as LF,
+ * and `end`, where the next slice starts. A quote opens a quoted cell only at a cell's start, as
+ * papaparse reads it; a quote inside a quoted cell is written twice.
+ */
+function nextSlice(text: string, start: number, delimiter: string): { text: string; end: number } {
+  const separator = delimiter.charCodeAt(0);
+  const parts: string[] = [];
+  let from = start;
+  let at = start;
+  let cellStart = true;
+  while (at < text.length) {
+    const code = text.charCodeAt(at);
+    if (cellStart && code === QUOTE) {
+      at = closingQuote(text, at + 1);
+      cellStart = false;
+    } else if (code === CR || code === LF) {
+      if (code === CR) {
+        parts.push(text.slice(from, at), '\n');
+        at += text.charCodeAt(at + 1) === LF ? 2 : 1;
+        from = at;
+      } else {
+        at++;
       }
-      if (result.data.join('').trim() !== '') rows.push({ cells: result.data, line });
-      line += lineBreaks(text.slice(counted, result.meta.cursor));
-      counted = result.meta.cursor;
-    },
-  });
-  if (failure) return failure;
-  const delimiter = guess.errors.find((error) => error.type === 'Delimiter');
-  if (delimiter) return { line: rows[0]?.line ?? 1, reason: `the line cannot be read as CSV (${delimiter.message})` };
-  return { rows };
+      cellStart = true;
+      if (at - start >= CSV_STEP) break;
+    } else {
+      cellStart = code === separator;
+      at++;
+    }
+  }
+  parts.push(text.slice(from, at));
+  return { text: parts.join(''), end: at };
+}
+
+/** Where a quoted cell whose text starts at `from` ends: after its closing quote, or at the end of the file. */
+function closingQuote(text: string, from: number): number {
+  let at = from;
+  for (;;) {
+    const quote = text.indexOf('"', at);
+    if (quote < 0) return text.length;
+    if (text.charCodeAt(quote + 1) !== QUOTE) return quote + 1;
+    at = quote + 2;
+  }
+}
+
+/** Whether a row holds nothing but blanks: an empty line, or one of spaces and delimiters. */
+function isBlank(cells: readonly string[]): boolean {
+  for (const cell of cells) if (cell.trim() !== '') return false;
+  return true;
 }
 
 function lineBreaks(text: string): number {
+  if (text.indexOf('\n') < 0 && text.indexOf('\r') < 0) return 0;
   return text.match(/\r\n|\r|\n/g)?.length ?? 0;
 }
 
 /**
- * Every record, or the first line that cannot be taken: a bad record, or one whose id an earlier
- * record has, since one of the two would be lost.
+ * Takes records one after another, or names the first that cannot be taken: a bad record, or one
+ * whose id an earlier record has, since one of the two would be lost.
  */
-function takeRecords(values: readonly { value: unknown; line: number }[]): BackupReading {
-  const records: BackupRecord[] = [];
-  const lineOfId = new Map<string, number>();
-  for (const { value, line } of values) {
+class RecordTaker {
+  readonly records: BackupRecord[] = [];
+  private readonly lineOfId = new Map<string, number>();
+
+  /** Takes the record on `line`; or says why it cannot be taken. */
+  take(value: unknown, line: number): { line: number; reason: string } | undefined {
     const record = checkRecord(value);
     if (typeof record === 'string') return { line, reason: record };
     if (record.id !== '') {
-      const first = lineOfId.get(record.id);
+      const first = this.lineOfId.get(record.id);
       if (first !== undefined) return { line, reason: `the id "${record.id}" is also on line ${first}` };
-      lineOfId.set(record.id, line);
+      this.lineOfId.set(record.id, line);
     }
-    records.push(record);
+    this.records.push(record);
+    return undefined;
   }
-  return { records };
 }
 
 /** The record, or why it cannot be taken. */
@@ -158,14 +263,24 @@ function checkRecord(value: unknown): BackupRecord | string {
     const raw = source[field];
     return typeof raw === 'string' ? raw : typeof raw === 'number' && Number.isFinite(raw) ? String(raw) : undefined;
   };
-  const record = Object.fromEntries(BACKUP_FIELDS.map((field) => [field, text(field) ?? ''])) as Record<string, string>;
+  const record: Record<string, string> = {};
+  for (const field of BACKUP_FIELDS) record[field] = text(field) ?? '';
   for (const field of BACKUP_FIELDS) {
+    const raw = source[field];
+    // JSON reads a number beyond the range of a double, such as 1e400, as Infinity.
+    if (typeof raw === 'number' && !Number.isFinite(raw)) return `the ${field} is not a finite number`;
     if (field !== 'id' && record[field] === '') return `the field ${field} is missing`;
   }
   if (source['id'] !== undefined && source['id'] !== '' && text('id') === undefined) return 'the field id is not a text';
   if (record['type'] !== 'buy' && record['type'] !== 'sell') return `the type is "${record['type']}", not "buy" or "sell"`;
-  if (!isDecimalText(record['price'])) return `the price "${record['price']}" is not a number`;
-  if (!isDecimalText(record['quantity'])) return `the quantity "${record['quantity']}" is not a number`;
+  for (const field of ['price', 'quantity'] as const) {
+    if (!isDecimalText(record[field])) return `the ${field} "${record[field]}" is not ${isInfinite(record[field]) ? 'a finite number' : 'a number'}`;
+  }
   if (!isCalendarDate(record['date'])) return `the date "${record['date']}" is not a date of the form YYYY-MM-DD`;
   return record as unknown as BackupRecord;
+}
+
+/** Whether a text reads as a number too large for a double, such as "1e400". */
+function isInfinite(text: string): boolean {
+  return Math.abs(numericValue(text)) === Infinity;
 }

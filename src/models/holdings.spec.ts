@@ -1,4 +1,4 @@
-import { Holding, HoldingValue, heldBefore, holdingOf, inDateOrder, sellsMoreThanHeld, totalHoldings, valueHolding } from './holdings';
+import { Holding, HoldingValue, bySymbol, heldBefore, holdingOf, inDateOrder, sellsMoreThanHeld, totalHoldings, valueHolding } from './holdings';
 import { Transaction } from './transaction';
 import { summarizePortfolio } from './valuation';
 
@@ -56,11 +56,11 @@ describe('holdingOf and valueHolding', () => {
     ],
     ['only a sell', [tx('sell', '2', '10')], 20, { quantity: -2, cost: -20, realized: 0 }, { value: -40, gain: -20, percent: -100 }],
     [
-      'transactions of one date in list order',
+      'transactions of one date: the buys before the sell, whatever their order in the list',
       [tx('buy', '1', '10'), tx('sell', '1', '30'), tx('buy', '1', '20')],
       20,
-      { quantity: 1, cost: 20, realized: 20 },
-      { value: 20, gain: 0, percent: 0 },
+      { quantity: 1, cost: 15, realized: 15 },
+      { value: 20, gain: 5, percent: (5 / 15) * 100 },
     ],
     [
       'the same transactions, the last buy dated earlier',
@@ -179,16 +179,49 @@ describe('holdingOf and valueHolding', () => {
 });
 
 describe('inDateOrder', () => {
-  it('sorts by date, keeps the list order within a date and puts unreadable dates last', () => {
+  it('sorts by date, buys before sells within a date, then in list order, and puts unreadable dates last', () => {
     const list = [
-      tx('buy', '1', '1', '2018-03-05'),
+      tx('sell', '1', '1', '2018-03-05'),
       tx('buy', '2', '1', 'never'),
       tx('buy', '3', '1', '2017-12-31'),
       tx('buy', '4', '1', '2018-03-05'),
       tx('buy', '5', '1', '2018-02-30'),
-      tx('buy', '6', '1', '2018-03-05'),
+      tx('sell', '6', '1', '2018-03-05'),
+      tx('buy', '7', '1', '2018-03-05'),
     ];
-    expect(inDateOrder(list).map((t) => t.quantity)).toEqual(['3', '1', '4', '6', '2', '5']);
+    expect(inDateOrder(list).map((t) => t.quantity)).toEqual(['3', '4', '7', '1', '6', '2', '5']);
+  });
+
+  it('gives the same figures for every order in which the store yields one day of buys and sells', () => {
+    // A buy of 1 at 100 the day before; a buy of 1 at 200 and a sell of 1 at 300 on one day. Sold
+    // after the day's buy at an average of 150 the sell realizes 150; before it, at 100, it would be 200.
+    const earlier = tx('buy', '1', '100', '2018-03-04');
+    const day = [tx('buy', '1', '200'), tx('sell', '1', '300')];
+    for (const list of [[earlier, ...day], [day[1], earlier, day[0]], [day[1], day[0], earlier]]) {
+      expect(holdingOf(list)).toEqual({ quantity: 1, cost: 150, realized: 150 });
+    }
+  });
+});
+
+describe('coins that share a name', () => {
+  const drozen = (symbol: string, type: string, quantity: string, price: string, date = '2018-03-05') => ({
+    ...tx(type, quantity, price, date, 'Drozen'),
+    coinSymbol: symbol,
+  });
+
+  it('are held apart by symbol, in the order the symbols first occur', () => {
+    const list = [drozen('DRO', 'buy', '1', '99881'), drozen('DROZ', 'buy', '1', '8'), drozen('DRO', 'sell', '0.5', '99000')];
+    expect(bySymbol(list).map(({ symbol, list: ofSymbol }) => [symbol, holdingOf(ofSymbol).quantity])).toEqual([
+      ['DRO', 0.5],
+      ['DROZ', 1],
+    ]);
+  });
+
+  it('count only their own units before a sell', () => {
+    const list = [drozen('DROZ', 'buy', '1', '8', '2018-03-01'), drozen('DRO', 'buy', '3', '99881', '2018-03-01')];
+    expect(heldBefore(list, 'Drozen', 'DROZ', '2018-03-05', '')).toBe(1);
+    expect(heldBefore(list, 'Drozen', 'DRO', '2018-03-05', '')).toBe(3);
+    expect(sellsMoreThanHeld(2, heldBefore(list, 'Drozen', 'DROZ', '2018-03-05', ''))).toBe(true);
   });
 });
 
@@ -228,7 +261,7 @@ describe('heldBefore and sellsMoreThanHeld', () => {
     ['the transaction itself left out', '2018-03-05', list[1].id, 0.5],
     ['no date yet: everything recorded', '', '', 1.3],
   ])('holds on %s', (_label, date, except, held) => {
-    expect(heldBefore(list, 'Bitcoin', date, except)).toBeCloseTo(held, 9);
+    expect(heldBefore(list, 'Bitcoin', 'BTC', date, except)).toBeCloseTo(held, 9);
   });
 
   it.each([

@@ -38,8 +38,9 @@ export interface HoldingsTotal extends HoldingValue {
 const CLOSED = 1e-9;
 
 /**
- * The coin's transactions by date, oldest first; transactions of one date keep their order in
- * `list`, and those without a readable date come after all others, in their order in `list`.
+ * The coin's transactions by date, oldest first. Within a date buys come before sells, and
+ * transactions of one date and type keep their order in `list`, so that the figures never depend
+ * on the random ids that order the store. Those without a readable date come after all others.
  */
 export function inDateOrder(list: readonly Transaction[]): Transaction[] {
   return list
@@ -50,9 +51,28 @@ export function inDateOrder(list: readonly Transaction[]): Transaction[] {
         if (b.date === null) return -1;
         return a.date < b.date ? -1 : 1;
       }
-      return a.index - b.index;
+      return typeRank(a.transaction) - typeRank(b.transaction) || a.index - b.index;
     })
     .map((entry) => entry.transaction);
+}
+
+/** Buys first, then sells, then anything else (which counts nothing). */
+function typeRank(transaction: Transaction): number {
+  return transaction.type === 'buy' ? 0 : transaction.type === 'sell' ? 1 : 2;
+}
+
+/**
+ * One coin's transactions by symbol: coins that share a name are told apart by it, each held and
+ * priced on its own. Symbols in the order they first occur, each list in list order.
+ */
+export function bySymbol(list: readonly Transaction[]): { symbol: string; list: Transaction[] }[] {
+  const groups = new Map<string, Transaction[]>();
+  for (const transaction of list) {
+    const group = groups.get(transaction.coinSymbol);
+    if (group) group.push(transaction);
+    else groups.set(transaction.coinSymbol, [transaction]);
+  }
+  return [...groups].map(([symbol, transactions]) => ({ symbol, list: transactions }));
 }
 
 /**
@@ -127,14 +147,15 @@ export function totalHoldings(coins: readonly { holding: Holding; rate: number |
 }
 
 /**
- * The units held of `coin` before a transaction dated `date`: those of the coin's other
- * transactions dated on that day or earlier (`except` names the transaction itself). Without a
- * date, everything recorded of the coin counts.
+ * The units held of the coin named `coin` with the symbol `symbol` before a transaction dated
+ * `date`: those of the coin's other transactions dated on that day or earlier (`except` names the
+ * transaction itself). Without a date, everything recorded of the coin counts. A coin that only
+ * shares the name holds none of these units.
  */
-export function heldBefore(list: readonly Transaction[], coin: string, date: string, except: string): number {
+export function heldBefore(list: readonly Transaction[], coin: string, symbol: string, date: string, except: string): number {
   const dated = isCalendarDate(date);
   const earlier = list.filter(
-    (t) => t.coin === coin && t.id !== except && (!dated || (isCalendarDate(t.date) && t.date <= date)),
+    (t) => t.coin === coin && t.coinSymbol === symbol && t.id !== except && (!dated || (isCalendarDate(t.date) && t.date <= date)),
   );
   return holdingOf(earlier).quantity;
 }

@@ -1,6 +1,6 @@
 import { buildCoinRates } from './rates';
 import { CoinRates, GroupedTransactions, Transaction } from './transaction';
-import { CURRENT, INITIAL, getCoinsValue, summarizePortfolio } from './valuation';
+import { CURRENT, INITIAL, getCoinsValue, noBuyValued, summarizePortfolio } from './valuation';
 
 let nextId = 0;
 function tx(coin: string, type: 'buy' | 'sell', quantity: unknown, price: unknown): Transaction {
@@ -62,12 +62,12 @@ describe('summarizePortfolio', () => {
       -100 / 3,
     ],
     [
-      'an amount beyond the range of a number counts 0',
-      group(tx('Bitcoin', 'buy', '1e400', '1'), tx('Ether', 'buy', '1e200', '1e200'), tx('Dash', 'buy', '1', '2')),
+      'an amount beyond the range of a number: that buy counts nothing, now or at cost',
+      group(tx('Bitcoin', 'buy', '1e400', '1'), tx('Ether', 'buy', '1e200', '1e200'), tx('Ether', 'buy', '10', '1e308'), tx('Dash', 'buy', '1', '2')),
       rates({ Bitcoin: '1', Ether: '1', Dash: '3' }),
-      1e200 + 3,
+      3,
       2,
-      5e201,
+      50,
     ],
   ];
   it.each(cases)('values %s', (_label, grouped, coinRates, value, original, change) => {
@@ -116,6 +116,18 @@ describe('getCoinsValue', () => {
   it.each(zero)('is 0 in both modes for %s', (_label, list, coinRates) => {
     expect(getCoinsValue(list, INITIAL, coinRates)).toBe(0);
     expect(getCoinsValue(list, CURRENT, coinRates)).toBe(0);
+  });
+
+  it('counts in neither mode a buy whose value is beyond the range of a number, and says when no buy is valued', () => {
+    const huge = tx('Bitcoin', 'buy', '10', '1e308');
+    const good = tx('Bitcoin', 'buy', '1', '10');
+    expect(getCoinsValue([huge], INITIAL, rates({ Bitcoin: '8000' }))).toBe(0);
+    expect(getCoinsValue([huge], CURRENT, rates({ Bitcoin: '8000' }))).toBe(0);
+    expect(getCoinsValue([huge, good], CURRENT, rates({ Bitcoin: '8000' }))).toBe(8000);
+    expect(noBuyValued([huge])).toBe(true);
+    expect(noBuyValued([huge, tx('Bitcoin', 'sell', '1', '5')])).toBe(true);
+    expect(noBuyValued([huge, good])).toBe(false);
+    expect(noBuyValued([tx('Bitcoin', 'sell', '1', '5')])).toBe(false);
   });
 
   it('gives a coin without a usable rate a current value of 0 and keeps its initial value', () => {

@@ -24,8 +24,9 @@ export interface PortfolioSummary {
 /*
  * Values are never NaN or Infinity, so that no unreadable text typed into the editor or sent by the
  * ticker can turn a total into "NaN" on screen:
- * - a buy whose quantity or price does not read as a finite number counts 0 everywhere, at the
- *   current price as well as at its own, so that it does not tilt the percentage either;
+ * - a buy whose quantity or price does not read as a finite number, or whose quantity × price does
+ *   not, counts 0 everywhere, at the current price as well as at its own, so that it does not tilt
+ *   the percentage either;
  * - a coin without a rate, or whose rate does not read as a finite number, is worth 0 now;
  * - an amount beyond the range of a double counts 0 like an unreadable one.
  * Sells count nothing: they neither reduce the holding nor add proceeds.
@@ -79,12 +80,21 @@ export function getCoinsValue(
   return finite(value);
 }
 
-/** The quantity and price of a buy that can be valued; null for a sell or an unreadable buy. */
+/**
+ * The quantity and price of a buy that can be valued; null for a sell, an unreadable buy, or one
+ * whose own value (quantity × price) is beyond the range of a number: such a buy counts neither
+ * at its price nor at the current one, so the two values and the percentage stay comparable.
+ */
 function readBuy(t: Transaction): { quantity: number; price: number } | null {
   if (t.type !== 'buy') return null;
   const quantity = numericValue(t.quantity);
   const price = numericValue(t.price);
-  return Number.isFinite(quantity) && Number.isFinite(price) ? { quantity, price } : null;
+  return Number.isFinite(quantity) && Number.isFinite(price) && Number.isFinite(quantity * price) ? { quantity, price } : null;
+}
+
+/** Whether the list holds buys and not one of them can be valued: its values are unknown rather than 0. */
+export function noBuyValued(transactions: readonly Transaction[]): boolean {
+  return transactions.some((t) => t.type === 'buy') && transactions.every((t) => readBuy(t) === null);
 }
 
 /**

@@ -11,12 +11,19 @@ const HEADER = 'coin,date,price,quantity,type,coinSymbol';
 function setUp(stored: Transaction[]) {
   const store = new MemoryKeyValueStore();
   for (const record of stored) void store.set(record.id, record);
-  let draws = 0;
+  // A small seeded generator (mulberry32): new ids without a repeat, the same in every run.
+  let seed = 24;
+  const random = () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
   TestBed.configureTestingModule({
     providers: [
       { provide: TRANSACTION_STORE, useValue: store },
       { provide: IS_NATIVE, useValue: false },
-      { provide: RANDOM_SOURCE, useValue: () => (draws++ % 16) / 16 },
+      { provide: RANDOM_SOURCE, useValue: random },
     ],
   });
   const all = async () => {
@@ -66,4 +73,31 @@ describe('BackupService importPortfolio', () => {
     expect(stored.find((t) => t.id === 'stored-1')?.quantity).toBe('2');
     expect(stored.find((t) => t.id === 'new-1')?.coin).toBe('Ether');
   });
+
+  it('adds the records of one file once when two imports of it run at once, as from two tabs', async () => {
+    const { backup, all } = setUp([bitcoin]);
+    const csv = [HEADER, ...Array.from({ length: 20 }, (_, n) => csvLine({ ...bitcoin, quantity: String(n + 1) }))].join('\r\n');
+    const [first, second] = await Promise.all([backup.importPortfolio(csv), backup.importPortfolio(csv)]);
+    expect(first).toEqual({ added: 20, replaced: 0, alreadyThere: 0 });
+    expect(second).toEqual({ added: 0, replaced: 0, alreadyThere: 20 });
+    expect(await all()).toHaveLength(21);
+  });
+
+  it('tells how far it is, and stores nothing of a file with a bad line at its end', async () => {
+    const { backup, all } = setUp([bitcoin]);
+    const lines = Array.from({ length: 5000 }, (_, n) => csvLine({ ...bitcoin, price: String(n + 1) }));
+    const steps: { stage: string; share: number }[] = [];
+    const bad = await backup.importPortfolio([HEADER, ...lines, 'Ether,2018-03-05,1,1,hold,ETH'].join('\n'), (step) => steps.push(step));
+    expect(bad).toEqual({ line: 5002, reason: 'the type is "hold", not "buy" or "sell"' });
+    expect(await all()).toEqual([bitcoin]);
+    expect(steps.every((step) => step.stage === 'checking')).toBe(true);
+
+    steps.length = 0;
+    expect(await backup.importPortfolio([HEADER, ...lines].join('\n'), (step) => steps.push(step))).toEqual({ added: 5000, replaced: 0, alreadyThere: 0 });
+    expect(steps.at(-1)?.stage).toBe('storing');
+    const shares = steps.filter((step) => step.stage === 'storing').map((step) => step.share);
+    expect(shares).toEqual([...shares].sort((a, b) => a - b));
+    expect(await all()).toHaveLength(5001);
+  });
 });
+

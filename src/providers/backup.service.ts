@@ -2,7 +2,8 @@ import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
-import { readBackup, toCsvBackup, toJsonBackup } from '../models/backup';
+import { nextTask } from '../core/after-paint';
+import { BackupReading, readBackupInSteps, toCsvBackup, toJsonBackup } from '../models/backup';
 import { Transaction } from '../models/transaction';
 import { uuid } from '../models/uuid';
 import { IS_NATIVE } from './device';
@@ -18,6 +19,17 @@ export type BackupKind = 'json' | 'csv';
  */
 export type ImportOutcome = { added: number; replaced: number; alreadyThere: number } | { line: number; reason: string };
 
+/** How far an import is: checking the file, or storing its records, and the share of that stage done (0 to 1). */
+export interface ImportProgress {
+  stage: 'checking' | 'storing';
+  share: number;
+}
+
+/** The longest stretch of an import's work between two chances for the page to draw: well under a frame's budget on a slow phone. */
+const STEP_MS = 12;
+/** Records stored between two reports of progress. */
+const PROGRESS_EVERY = 1000;
+
 /** Takes the portfolio to a file and back, so that it can move to another device. */
 @Injectable({ providedIn: 'root' })
 export class BackupService {
@@ -31,7 +43,7 @@ export class BackupService {
     const all: Transaction[] = [];
     await this.transactions.forEach((record) => all.push(record));
     const text = kind === 'json' ? toJsonBackup(all) : toCsvBackup(all);
-    const name = `zelbrook-portfolio-${new Date().toISOString().slice(0, 10)}.${kind}`;
+    const name = `zelbrook-portfolio-${localDate(new Date())}.${kind}`;
     if (this.native) await this.share(name, text);
     else this.download(name, text, kind === 'json' ? 'application/json' : 'text/csv');
   }
@@ -41,35 +53,75 @@ export class BackupService {
    * records whose id is stored replace it, the others are added. A record without an id gets one,
    * unless the store will already hold a record with its six other fields once the import is done
    * (stored before, or earlier in the file): then it is already there and is left out, so that
-   * importing one file twice adds nothing the second time.
+   * importing one file twice adds nothing the second time. The pass over the stored records and
+   * the writes are one transaction, so two imports at once (from two tabs) see each other's
+   * records. A long file is read and checked in steps, with `progress` told of each.
    */
-  async importPortfolio(text: string): Promise<ImportOutcome> {
-    const reading = readBackup(text);
+  async importPortfolio(text: string, progress?: (step: ImportProgress) => void): Promise<ImportOutcome> {
+    const reading = await this.read(text, progress);
     if (!('records' in reading)) return reading;
-    const stored = new Map<string, Transaction>();
-    await this.transactions.forEach((record) => stored.set(record.id, record));
-    const after = new Map(stored);
-    for (const record of reading.records) if (record.id) after.set(record.id, record);
-    const there = new Set([...after.values()].map(contents));
-    let added = 0;
-    let replaced = 0;
-    let alreadyThere = 0;
-    const records: Transaction[] = [];
-    for (const record of reading.records) {
+    progress?.({ stage: 'storing', share: 0 });
+    const records = reading.records;
+    // The file's ids, and the contents of its records with an id, which the store holds once they are written.
+    const fileIds = new Set<string>();
+    const there = new Set<string>();
+    let deadline = performance.now() + STEP_MS;
+    for (const record of records) {
       if (record.id) {
-        if (stored.has(record.id)) replaced++;
-        else added++;
-        records.push(record);
-      } else if (there.has(contents(record))) {
-        alreadyThere++;
-      } else {
+        fileIds.add(record.id);
         there.add(contents(record));
-        added++;
-        records.push({ ...record, id: uuid(this.random) });
+      }
+      if (performance.now() >= deadline) {
+        await nextTask();
+        deadline = performance.now() + STEP_MS;
       }
     }
-    await this.transactions.saveMany(records);
-    return { added, replaced, alreadyThere };
+    const storedIds = new Set<string>();
+    const outcome = { added: 0, replaced: 0, alreadyThere: 0 };
+    const random = this.random;
+    await this.transactions.passAndSave(
+      (record) => {
+        // A stored record that the file replaces leaves its contents behind.
+        if (fileIds.has(record.id)) storedIds.add(record.id);
+        else there.add(contents(record));
+      },
+      function* () {
+        for (let index = 0; index < records.length; index++) {
+          const record = records[index];
+          if (index % PROGRESS_EVERY === 0) progress?.({ stage: 'storing', share: index / records.length });
+          if (record.id) {
+            if (storedIds.has(record.id)) outcome.replaced++;
+            else outcome.added++;
+            yield record;
+            continue;
+          }
+          const key = contents(record);
+          if (there.has(key)) {
+            outcome.alreadyThere++;
+            continue;
+          }
+          there.add(key);
+          outcome.added++;
+          yield { ...record, id: uuid(random) };
+        }
+      },
+    );
+    return outcome;
+  }
+
+  /** Reads and checks the backup, a part at a time, letting the page draw and answer between parts. */
+  private async read(text: string, progress?: (step: ImportProgress) => void): Promise<BackupReading> {
+    const steps = readBackupInSteps(text);
+    let deadline = performance.now() + STEP_MS;
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+      if (performance.now() >= deadline) {
+        progress?.({ stage: 'checking', share: step.value });
+        await nextTask();
+        deadline = performance.now() + STEP_MS;
+      }
+    }
   }
 
   private download(name: string, text: string, type: string): void {
@@ -85,6 +137,12 @@ export class BackupService {
     const { uri } = await Filesystem.writeFile({ path: name, data: text, directory: Directory.Cache, encoding: Encoding.UTF8 });
     await Share.share({ title: 'Zelbrook portfolio', files: [uri] });
   }
+}
+
+/** The day of `moment` on the device's clock, "YYYY-MM-DD": the day the user sees, wherever they are. */
+function localDate(moment: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${String(moment.getFullYear()).padStart(4, '0')}-${two(moment.getMonth() + 1)}-${two(moment.getDate())}`;
 }
 
 /** The six fields of a transaction besides its id, as one text to compare. */

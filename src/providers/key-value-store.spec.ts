@@ -116,6 +116,76 @@ describe.each(implementations)('KeyValueStore %s', (_name, create) => {
     expect(await store.get('k')).toBe('next');
   });
 
+  describe('passAndWrite', () => {
+    /** Writes `count` records under `prefix` unless a record of that prefix is there: what an import does. */
+    const addUnlessThere = (prefix: string, count: number) => {
+      const seen: string[] = [];
+      const done = store.passAndWrite<{ n: number }>(
+        (_value, key) => seen.push(key),
+        function* () {
+          if (seen.some((key) => key.startsWith(prefix))) return;
+          for (let n = 0; n < count; n++) yield [`${prefix}-${String(n).padStart(5, '0')}`, { n }] as const;
+        },
+      );
+      return { seen, done };
+    };
+
+    it('passes over every entry, then writes what it decided from them, over many steps', async () => {
+      await store.setMany(Array.from({ length: 2500 }, (_, n) => [`old-${String(n).padStart(5, '0')}`, { n }] as const));
+      const first = addUnlessThere('new', 2500);
+      await first.done;
+      expect(first.seen).toHaveLength(2500);
+      const all: string[] = [];
+      await store.forEach((_value, key) => all.push(key));
+      expect(all).toHaveLength(5000);
+      expect(await store.get('new-02499')).toEqual({ n: 2499 });
+    });
+
+    it('lets no other write come between its pass and its writes: a second one sees the first', async () => {
+      const first = addUnlessThere('import', 1500);
+      const second = addUnlessThere('import', 1500);
+      await Promise.all([first.done, second.done]);
+      expect(first.seen).toEqual([]);
+      expect(second.seen).toHaveLength(1500);
+      const all: string[] = [];
+      await store.forEach((_value, key) => all.push(key));
+      expect(all).toHaveLength(1500);
+    });
+
+    it('writes nothing when one value cannot be stored, or the visitor or the writer fails', async () => {
+      await store.set('kept', 1);
+      await expect(
+        store.passAndWrite(
+          () => undefined,
+          function* () {
+            for (let n = 0; n < 1500; n++) yield [`k${n}`, n] as const;
+            yield ['bad', () => 'no clone'] as const;
+          },
+        ),
+      ).rejects.toThrow();
+      await expect(
+        store.passAndWrite(
+          () => {
+            throw new Error('visitor failed');
+          },
+          () => [['k0', 0]],
+        ),
+      ).rejects.toThrow('visitor failed');
+      await expect(
+        store.passAndWrite(
+          () => undefined,
+          function* () {
+            yield ['k0', 0] as const;
+            throw new Error('writer failed');
+          },
+        ),
+      ).rejects.toThrow('writer failed');
+      const all: string[] = [];
+      await store.forEach((_value, key) => all.push(key));
+      expect(all).toEqual(['kept']);
+    });
+  });
+
   it('fails a pass whose visitor throws', async () => {
     await store.set('a', 1);
     await expect(
@@ -136,6 +206,29 @@ describe('IdbKeyValueStore instances', () => {
     expect(await transactions.get('coins')).toEqual(['transactions']);
     const names = (await indexedDB.databases()).map((db) => db.name);
     expect(names).toEqual(expect.arrayContaining(['keyval-store', 'transactions-apart']));
+  });
+});
+
+describe('IdbKeyValueStore on one database from two pages', () => {
+  it('runs two passes-and-writes one after the other, the second seeing what the first wrote', async () => {
+    // Two instances on one database hold two connections, as two tabs of the app do.
+    const tabs = [new IdbKeyValueStore('two-tabs'), new IdbKeyValueStore('two-tabs')];
+    const seen = [0, 0];
+    await Promise.all(
+      tabs.map((tab, index) =>
+        tab.passAndWrite(
+          () => seen[index]++,
+          function* () {
+            if (seen[index] > 0) return;
+            for (let n = 0; n < 20; n++) yield [`tab-${index}-${n}`, n] as const;
+          },
+        ),
+      ),
+    );
+    expect(seen).toEqual([0, 20]);
+    const keys: string[] = [];
+    await tabs[1].forEach((_value, key) => keys.push(key));
+    expect(keys).toHaveLength(20);
   });
 });
 

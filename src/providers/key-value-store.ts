@@ -16,7 +16,17 @@ export interface KeyValueStore {
   remove(key: string): Promise<void>;
   /** Calls `visit` once per entry with a copy of its value, then completes. */
   forEach<T>(visit: (value: T, key: string) => void): Promise<void>;
+  /**
+   * Calls `visit` once per entry, then stores the entries that `write` yields, in one transaction:
+   * all of them or none, and no other write of the store comes between the pass and the writes,
+   * so what `write` decides from the pass still holds when it lands. `write` is called once the
+   * pass is done, and its entries are taken a few at a time.
+   */
+  passAndWrite<T>(visit: (value: T, key: string) => void, write: () => Iterable<readonly [string, unknown]>): Promise<void>;
 }
+
+/** Entries read, or written, in one step of a long pass-and-write. */
+const ENTRIES_PER_STEP = 1000;
 
 /**
  * The store on IndexedDB: the default one, or a named one in a database of its own. When the
@@ -71,6 +81,59 @@ export class IdbKeyValueStore implements KeyValueStore {
 
   remove(key: string): Promise<void> {
     return del(key, this.store);
+  }
+
+  /**
+   * One readwrite transaction, which IndexedDB runs after and before every other that writes the
+   * store, in this page or another. It reads and writes in steps of {@link ENTRIES_PER_STEP}
+   * entries; each step starts in the completion of the one before, which keeps the transaction
+   * open, and the page draws and answers between steps.
+   */
+  passAndWrite<T>(visit: (value: T, key: string) => void, write: () => Iterable<readonly [string, unknown]>): Promise<void> {
+    return this.run('readwrite', (store) => {
+      const transaction = store.transaction;
+      return new Promise<void>((resolve, reject) => {
+        let failure: unknown;
+        const fail = (error: unknown) => {
+          failure = error;
+          transaction.abort();
+        };
+        transaction.oncomplete = () => resolve();
+        transaction.onabort = () => reject(failure ?? transaction.error ?? new DOMException('The transaction was aborted', 'AbortError'));
+        const readFrom = (range: IDBKeyRange | null) => {
+          const keys = store.getAllKeys(range, ENTRIES_PER_STEP);
+          const values = store.getAll(range, ENTRIES_PER_STEP);
+          values.onsuccess = () => {
+            try {
+              const found = keys.result;
+              for (let index = 0; index < found.length; index++) visit(values.result[index] as T, found[index] as string);
+              if (found.length === ENTRIES_PER_STEP) readFrom(IDBKeyRange.lowerBound(found[found.length - 1], true));
+              else writeFrom(write()[Symbol.iterator]());
+            } catch (error) {
+              fail(error);
+            }
+          };
+        };
+        const writeFrom = (entries: Iterator<readonly [string, unknown]>) => {
+          let last: IDBRequest | undefined;
+          for (let count = 0; count < ENTRIES_PER_STEP; count++) {
+            const next = entries.next();
+            if (next.done) return;
+            last = store.put(next.value[1], next.value[0]);
+          }
+          if (last) last.onsuccess = () => guard(() => writeFrom(entries));
+        };
+        const guard = (step: () => void) => {
+          try {
+            step();
+          } catch (error) {
+            // A value that cannot be stored, or a failure of `write`, leaves nothing written.
+            fail(error);
+          }
+        };
+        guard(() => readFrom(null));
+      });
+    });
   }
 
   async forEach<T>(visit: (value: T, key: string) => void): Promise<void> {
@@ -159,6 +222,14 @@ export class MemoryKeyValueStore implements KeyValueStore {
   remove(key: string): Promise<void> {
     return this.later(() => {
       this.values.delete(key);
+    });
+  }
+
+  passAndWrite<T>(visit: (value: T, key: string) => void, write: () => Iterable<readonly [string, unknown]>): Promise<void> {
+    return this.later(() => {
+      for (const [key, value] of this.values) visit(structuredClone(value) as T, key);
+      const copies = [...write()].map(([key, value]) => [key, structuredClone(value)] as const);
+      for (const [key, value] of copies) this.values.set(key, value);
     });
   }
 

@@ -35,9 +35,20 @@ export class TransactionService {
     return this.set(transaction.id, transaction);
   }
 
-  /** Writes several records under their ids in one write: all of them, or none when it fails. */
-  saveMany(records: readonly Transaction[]): Promise<void> {
-    return this.store.setMany(records.map((record) => [record.id, record] as const));
+  /**
+   * Passes over every stored record, then saves the records `write` gives under their ids, in one
+   * transaction of the store: all of them or none, and no other write comes between, so that what
+   * `write` decides from the pass holds. Stored values that are not records are passed over.
+   */
+  passAndSave(visit: (record: Transaction) => void, write: () => Iterable<Transaction>): Promise<void> {
+    return this.store.passAndWrite<unknown>(
+      (record) => {
+        if (isTransaction(record)) visit(record);
+      },
+      function* () {
+        for (const record of write()) yield [record.id, record] as const;
+      },
+    );
   }
 
   /** Removes the record under the transaction's `id`; completes also when there was none. */

@@ -28,6 +28,13 @@ export class ControlledKeyValueStore implements KeyValueStore {
     return this.inner.setMany(entries);
   }
 
+  async passAndWrite<T>(visit: (value: T, key: string) => void, write: () => Iterable<readonly [string, unknown]>): Promise<void> {
+    this.writes++;
+    if (this.holdWrites) await new Promise<void>((resolve) => this.held.push(resolve));
+    if (this.failWrites) throw this.failWrites;
+    return this.inner.passAndWrite(visit, write);
+  }
+
   remove(key: string): Promise<void> {
     return this.inner.remove(key);
   }

@@ -19,4 +19,7 @@ export class FailingKeyValueStore implements KeyValueStore {
   forEach(): Promise<void> {
     return Promise.reject(this.error);
   }
+  passAndWrite(): Promise<void> {
+    return Promise.reject(this.error);
+  }
 }

@@ -123,7 +123,7 @@ export class AddItemPage implements OnInit {
   readonly sellWarning = computed(() => {
     const { id, coin, date, quantity, type, coinSymbol } = this.value();
     if (type !== 'sell' || !coin || !isDecimalText(quantity)) return '';
-    const held = heldBefore(this.recorded(), coin, date ?? '', id ?? '');
+    const held = heldBefore(this.recorded(), coin, coinSymbol ?? '', date ?? '', id ?? '');
     if (!sellsMoreThanHeld(numericValue(quantity), held)) return '';
     return `You hold ${formatUnits(held)} ${coinSymbol || coin}; this sells more.`;
   });

@@ -9,6 +9,7 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -21,11 +22,11 @@ import { QoErrorComponent } from '../../components/qo-error/qo-error.component';
 import { numericValue } from '../../models/coin';
 import { UNREADABLE, calendarDate, formatAmount, formatUpTo2 } from '../../models/format';
 import { formatDollars, formatPercent, formatUnits, gainDirection } from '../../models/holding-text';
-import { Holding, HoldingValue, HoldingsTotal, holdingOf, totalHoldings, valueHolding } from '../../models/holdings';
+import { Holding, HoldingValue, HoldingsTotal, bySymbol, holdingOf, totalHoldings, valueHolding } from '../../models/holdings';
 import { rateEntry } from '../../models/rates';
 import { CoinRates, GroupedTransactions, Transaction, groupByCoin } from '../../models/transaction';
-import { CURRENT, INITIAL, ValueMode, getCoinsValue, rateOf } from '../../models/valuation';
-import { BackupKind, BackupService } from '../../providers/backup.service';
+import { CURRENT, INITIAL, ValueMode, getCoinsValue, noBuyValued, rateOf } from '../../models/valuation';
+import { BackupKind, BackupService, ImportProgress } from '../../providers/backup.service';
 import { CurrencyService } from '../../providers/currency.service';
 import { Log } from '../../providers/log.service';
 import { RateService } from '../../providers/rate.service';
@@ -53,6 +54,7 @@ export const ROWS_PER_FRAME = 150;
     IonFab,
     IonFabButton,
     IonIcon,
+    IonProgressBar,
     QoErrorComponent,
   ],
 })
@@ -86,7 +88,9 @@ export class PortfolioPage {
         deal: `${transaction.quantity} X ${this.sign}${this.unitPrice(transaction.price)}`,
         date: calendarDate(transaction.date),
       })),
-      holding: holdingOf(list),
+      // Coins that share a name are held and priced each by its own symbol.
+      holdings: bySymbol(list).map(({ symbol, list: ofSymbol }) => ({ symbol, holding: holdingOf(ofSymbol) })),
+      unvalued: noBuyValued(list),
     })),
   );
   /** What the screen draws: the rows, and each coin's price and values at the prices read last. */
@@ -95,9 +99,12 @@ export class PortfolioPage {
     return this.rows().map((block) => ({
       ...block,
       price: this.priceLine(block.coin, block.list[0]?.coinSymbol, rates),
-      initial: this.amount(this.getCoinsValue(block.list, this.INITIAL, rates)),
-      current: this.amount(this.getCoinsValue(block.list, this.CURRENT, rates)),
-      ...this.holdingLine(block.holding, rateOf(rates, block.coin, block.list[0]?.coinSymbol)),
+      initial: block.unvalued ? UNREADABLE : this.amount(this.getCoinsValue(block.list, this.INITIAL, rates)),
+      current: block.unvalued ? UNREADABLE : this.amount(this.getCoinsValue(block.list, this.CURRENT, rates)),
+      holdings: block.holdings.map(({ symbol, holding }) => ({
+        symbol,
+        ...this.holdingLine(holding, rateOf(rates, block.coin, symbol)),
+      })),
     }));
   });
   /**
@@ -123,8 +130,13 @@ export class PortfolioPage {
   /** The head of the screen: all holdings together; none while there are no transactions. */
   protected readonly total = computed(() => {
     const blocks = this.blocks();
-    return blocks.length === 0 ? null : this.totalLine(totalHoldings(blocks.map((block) => block.priced)));
+    return blocks.length === 0
+      ? null
+      : this.totalLine(totalHoldings(blocks.flatMap((block) => block.holdings.map((line) => line.priced))));
   });
+  /** The import under way: what it does and how far it is (null: no measure); null when none runs. */
+  protected readonly importing = signal<{ label: string; share: number | null } | null>(null);
+  private importRun: symbol | null = null;
   private savedSubscribed = false;
 
   /** Reloads once after the editor opened from here saved, then stops listening. */
@@ -241,8 +253,17 @@ export class PortfolioPage {
     const file = input.files?.[0];
     input.value = '';
     if (!file) return;
+    // An import started meanwhile shows its own progress; this one then leaves the bar to it.
+    const run = Symbol('import');
+    this.importRun = run;
+    const show = (progress: { label: string; share: number | null } | null) => {
+      if (this.importRun === run) this.importing.set(progress);
+    };
+    show({ label: 'Reading the file', share: null });
     try {
-      const outcome = await this.backup.importPortfolio(await file.text());
+      const text = await file.text();
+      const outcome = await this.backup.importPortfolio(text, (step) => show(importStep(step)));
+      show(null);
       if ('line' in outcome) {
         const alert = await this.alerts.create({
           header: 'Nothing imported',
@@ -256,6 +277,7 @@ export class PortfolioPage {
       const skipped = outcome.alreadyThere > 0 ? `, ${outcome.alreadyThere} already there` : '';
       await this.notify(`Imported: ${outcome.added} added, ${outcome.replaced} replaced${skipped}`);
     } catch (error) {
+      show(null);
       this.log.write('Importing the portfolio failed:', error);
       await this.notify('The import failed; nothing was changed');
     }
@@ -341,4 +363,9 @@ export class PortfolioPage {
     const value = numericValue(price);
     return formatUpTo2(value);
   }
+}
+
+/** What the progress of an import shows. */
+function importStep({ stage, share }: ImportProgress): { label: string; share: number } {
+  return { label: stage === 'checking' ? 'Checking the file' : 'Storing the transactions', share };
 }
