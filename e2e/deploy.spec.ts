@@ -1,12 +1,14 @@
 import type { Page, Request } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { buildStandIn } from '../dist/server/app.js';
 import { BITCOIN_BUY, coinRows, expect, openMenu, screenTitle, seedStore, test } from './helpers/stand-in';
 
+const ROOT = join(__dirname, '..');
 /** The production build, as the page first gets it. */
-const BUILD = join(__dirname, '..', 'dist', 'zelbrook', 'browser');
+const BUILD = join(ROOT, 'dist', 'zelbrook', 'browser');
 const HASHED = /\b((?:chunk|main)-)([A-Z0-9]{8})\.js\b/g;
 const SYMBOLS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 
@@ -29,6 +31,8 @@ function changedBuild(): { dir: string; main: string } {
     writeFileSync(path, renamed(readFileSync(path, 'utf8')));
     if (renamed(name) !== name) renameSync(path, join(dir, renamed(name)));
   }
+  // The service worker's manifest lists every file with the hash of its content, as a build does.
+  execFileSync(join(ROOT, 'node_modules', '.bin', 'ngsw-config'), [relative(ROOT, dir), 'ngsw-config.json'], { cwd: ROOT });
   const main = readdirSync(dir).find((name) => /^main-[A-Z0-9]{8}\.js$/.test(name))!;
   return { dir, main };
 }
@@ -177,6 +181,61 @@ test.describe('a deploy under an open page', () => {
       await expect(page.locator('qo-portfolio .transaction')).toHaveCount(1);
       await add.click();
       await expect(screenTitle(page, 'Add Transaction')).toBeVisible();
+      await expect(reloadOffer(page)).toHaveCount(0);
+    } finally {
+      await builds.close();
+    }
+  });
+});
+
+test.describe('a deploy under a page the service worker serves', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('the new version it finds is offered at once, and the reload brings it', async ({ page, requests }) => {
+    const builds = await servedBuilds(requests);
+    try {
+      await page.goto(builds.address);
+      await expect(coinRows(page).first()).toBeVisible();
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) {
+          await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+        }
+      });
+      // The worker holds this version once it has fetched every file the manifest lists.
+      const shipped = JSON.parse(readFileSync(join(BUILD, 'ngsw.json'), 'utf8')) as { hashTable: Record<string, string> };
+      const scripts = Object.keys(shipped.hashTable).filter((path) => path.endsWith('.js') && !path.includes('worker'));
+      const cached = () =>
+        page.evaluate(async () => {
+          const paths: string[] = [];
+          for (const name of await caches.keys()) {
+            for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+          }
+          return paths;
+        });
+      await expect
+        .poll(async () => {
+          const held = await cached();
+          return scripts.filter((path) => !held.includes(path));
+        })
+        .toEqual([]);
+      await builds.deploy();
+
+      // The page's scripts come from the worker: the old version goes on working until the reload.
+      await page.getByRole('button', { name: 'More' }).click();
+      await expect(page.locator('ion-popover')).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(page.locator('ion-popover')).toHaveCount(0);
+      await expect(reloadOffer(page)).toHaveCount(0);
+
+      // Coming back into view, the app asks the worker to look for a new version; it finds the deploy.
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      await expect(reloadOffer(page)).toBeVisible({ timeout: 15_000 });
+      await reloadOffer(page).getByRole('button', { name: 'Reload' }).click();
+      await expect
+        .poll(() => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[src^="main-"]')?.getAttribute('src')).catch(() => null))
+        .toBe(builds.changed.main);
+      await expect(coinRows(page).first()).toBeVisible();
       await expect(reloadOffer(page)).toHaveCount(0);
     } finally {
       await builds.close();
