@@ -62,21 +62,7 @@ export const APP_VERSION = '1.0.0';
   templateUrl: './app.html',
   styleUrl: './app.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonApp,
-    IonMenu,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonFooter,
-    IonNav,
-    IonButton,
-    IonIcon,
-  ],
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonFooter, IonNav, IonButton, IonIcon],
 })
 export class AppShell implements AfterViewInit {
   private readonly storage = inject(StorageProvider);
@@ -128,8 +114,8 @@ export class AppShell implements AfterViewInit {
     this.keepStorage();
     // The data source's credit is asked for once the first market list is in, so it never delays it.
     this.source.loadAfterFirstRows();
-    // A new version that the service worker has ready is offered at once, not at the next start.
     addIcons({ close });
+    // A new version that the service worker has ready is offered at once, not at the next start.
     this.reloadOffer.watchServiceWorker(inject(SwUpdate, { optional: true }), inject(DestroyRef), (...parts) =>
       this.log.write(...parts),
     );
