@@ -160,6 +160,8 @@ const SCREENS: { name: string; open: (page: Page, baseURL: string) => Promise<vo
       await page.locator('ion-action-sheet').getByRole('button', { name: 'Edit' }).click();
       await page.locator('qo-add-item ion-button.save').click();
       await expect(page.locator('ion-toast')).toBeVisible();
+      // The editor slides away under the toast; checked while it moves, its controls overlap.
+      await expect(page.locator('qo-add-item')).toHaveCount(0);
     },
   },
 ];

@@ -149,6 +149,32 @@ test.describe('portfolio', () => {
     expect(consoleLines).toContain('Deleted');
   });
 
+  test('Undo in the notice of a delete stores the same record again and shows it where it was', async ({ page, baseURL }) => {
+    const ether = { ...buy, id: '1a2b3c4d-0000-4000-8000-000000000001', coin: 'Ethereum', coinSymbol: 'ETH', price: '380.5' };
+    const sold = { ...buy, id: '9c8b7a6d-0000-4000-8000-000000000002', type: 'sell', quantity: '0.25', date: '2018-04-01' };
+    const seeded = { [buy.id]: buy, [ether.id]: ether, [sold.id]: sold };
+    await seedStore(page, baseURL, 'transactions', seeded);
+    await page.goto(`${baseURL}/portfolio`);
+    const blocks = page.locator('qo-portfolio section.coin');
+    await expect(blocks.locator('.transaction')).toHaveCount(3);
+    const before = await blocks.allInnerTexts();
+
+    await page.locator('qo-portfolio .transaction').filter({ hasText: '380.5' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Delete' }).click();
+    await expect(blocks.locator('.coin-name')).toHaveText(['BITCOIN']);
+    expect((await storeEntries(page, 'transactions')).map(([key]) => key)).toEqual([buy.id, sold.id]);
+    const toast = page.locator('ion-toast');
+    await expect(toast).toHaveJSProperty('message', 'Transaction Deleted');
+    await toast.getByRole('button', { name: 'Undo' }).click();
+
+    await expect(blocks.locator('.coin-name')).toHaveText(['ETHEREUM', 'BITCOIN']);
+    expect(await blocks.allInnerTexts()).toEqual(before);
+    expect(Object.fromEntries(await storeEntries(page, 'transactions'))).toEqual(seeded);
+    await expect(toast).toHaveCount(0);
+    await page.reload();
+    await expect(blocks.locator('.transaction')).toHaveCount(3);
+  });
+
   test('the market summary shows the total in the display currency and the change', async ({ page, baseURL }) => {
     await page.route('**/v1/ticker/?limit=4000*', (route) =>
       route.fulfill({

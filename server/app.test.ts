@@ -167,17 +167,24 @@ describe('pictures and the app', () => {
     await server.close();
   });
 
-  it('answers an unknown ticker path with 404 and a JSON body, and any other path with the app', async () => {
+  it('answers an unknown ticker path with 404 and a JSON body, and any other path without an extension with the app', async () => {
     const { server } = await standIn();
     const unknown = await server.inject('/v1/global/');
     assert.equal(unknown.statusCode, 404);
     assert.ok(unknown.json<{ error: string }>().error);
-    for (const path of ['/', '/detail', '/portfolio', '/home?type=fav', '/no/such/file.js']) {
+    for (const path of ['/', '/detail', '/portfolio', '/home?type=fav', '/add-item?t=x.y', '/portfolio/', '/v.1/detail']) {
       const page = await server.inject(path);
       assert.equal(page.statusCode, 200, path);
       assert.match(page.body, /<title>Zelbrook<\/title>/, path);
     }
     assert.equal((await server.inject('/main.js')).body, 'console.log(1)');
+    // A script of an earlier build is gone: the page in its place would fail the import on its type.
+    for (const path of ['/chunk-OLD12345.js', '/no/such/file.js', '/styles-OLD12345.css?v=2', '/assets/gone.png']) {
+      const missing = await server.inject(path);
+      assert.equal(missing.statusCode, 404, path);
+      assert.doesNotMatch(missing.body, /Zelbrook/, path);
+      assert.doesNotMatch(String(missing.headers['content-type']), /html/, path);
+    }
     assert.equal((await server.inject('/../../etc/passwd')).body.includes('root:'), false);
     await server.close();
   });

@@ -259,10 +259,13 @@ export async function buildStandIn(options: Partial<StandInOptions> = {}): Promi
       setHeaders: (fileReply, path) => fileReply.header('cache-control', appFileCaching(path)),
     });
   }
-  // Any other address opens the app, so that deep links such as /detail work: a route, so that
-  // the page goes compressed like the other files.
+  // Any other address without a file extension opens the app, so that deep links such as /detail
+  // work: a route, so that the page goes compressed like the other files. A missing file (a script
+  // of an earlier build, say) is a 404: given the page instead, a module import fails on its type
+  // and the open page cannot tell that the app has changed under it.
   const openApp = async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.url.startsWith('/v1/')) return reply.code(404).send({ error: 'no such ticker request' });
+    if (namesFile(request.url)) return reply.code(404).type('text/plain').send('No such file');
     if (!hasApp) return reply.code(404).type('text/plain').send('The app is not built: run npm run build');
     return reply.header('cache-control', 'no-cache').sendFile('index.html');
   };
@@ -270,6 +273,13 @@ export async function buildStandIn(options: Partial<StandInOptions> = {}): Promi
   server.setNotFoundHandler(openApp);
 
   return server;
+}
+
+/** Whether an address names a file: its last path segment has an extension, as in /chunk-X.js. */
+export function namesFile(url: string): boolean {
+  const path = url.split(/[?#]/, 1)[0];
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return /\.[A-Za-z0-9]+$/.test(last);
 }
 
 /** A year: the longest a cache is asked to keep a file whose name changes with its content. */

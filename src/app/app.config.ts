@@ -2,6 +2,7 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
+import { provideReloadOffer } from '../core/reload-offer';
 import { SCREEN_ROUTES } from '../core/screen-routes';
 import { ROUTES } from './app.routes';
 import { provideIonic } from './ionic';
@@ -10,6 +11,8 @@ import { provideIonic } from './ionic';
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
+    // A script of the app that no longer loads, wherever it was asked for, offers a reload.
+    provideReloadOffer(),
     provideZonelessChangeDetection(),
     provideHttpClient(withFetch()),
     // The navigation service opens screens by name from this table; it does not import the screens.

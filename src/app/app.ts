@@ -3,16 +3,20 @@ import {
   AfterViewInit,
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   ElementRef,
   Type,
   inject,
   signal,
   viewChild,
 } from '@angular/core';
+import { SwUpdate } from '@angular/service-worker';
 import { IonApp } from '@ionic/angular/ion-app';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -22,6 +26,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
 import { Currency, DEFAULT_CURRENCY, rateFromQuote } from '../models/currency';
 import { AdBannerService } from '../providers/ad-banner.service';
 import { CurrencyService } from '../providers/currency.service';
@@ -35,6 +41,7 @@ import { ROUTES } from './app.routes';
 import { whenIdle } from '../core/after-paint';
 import { MAKER_SITE } from '../core/build-settings';
 import { Navigator } from '../core/navigator';
+import { ReloadOffer } from '../core/reload-offer';
 import { ScreenRoute, paramsFor, routeForPath } from '../core/screen-routes';
 import { zoomAnimation } from './zoom-animation';
 import { EVENT_BUS, Topics } from '../core/topics';
@@ -55,7 +62,7 @@ export const APP_VERSION = '1.0.0';
   templateUrl: './app.html',
   styleUrl: './app.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonFooter, IonNav],
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonFooter, IonNav, IonButton, IonIcon],
 })
 export class AppShell implements AfterViewInit {
   private readonly storage = inject(StorageProvider);
@@ -70,6 +77,8 @@ export class AppShell implements AfterViewInit {
   private readonly navigator = inject(Navigator);
   private readonly document = inject(DOCUMENT);
   private readonly source = inject(SourceService);
+  /** The offer to reload when this page's version is no longer the one served. */
+  protected readonly reloadOffer = inject(ReloadOffer);
 
   /** The theme numbers; the app runs in the dark theme from the shell's creation on. */
   readonly DARK_THEME = 2;
@@ -105,6 +114,11 @@ export class AppShell implements AfterViewInit {
     this.keepStorage();
     // The data source's credit is asked for once the first market list is in, so it never delays it.
     this.source.loadAfterFirstRows();
+    addIcons({ close });
+    // A new version that the service worker has ready is offered at once, not at the next start.
+    this.reloadOffer.watchServiceWorker(inject(SwUpdate, { optional: true }), inject(DestroyRef), (...parts) =>
+      this.log.write(...parts),
+    );
     // Everything above only starts work: the template then builds the side menu and the navigation
     // area with the first screen, which so exists with its subscriptions before any answer arrives.
   }

@@ -1,6 +1,7 @@
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Navigator } from './navigator';
+import { ReloadOffer } from './reload-offer';
 import { SCREEN_ROUTES, ScreenRoute } from './screen-routes';
 
 class FirstScreen {}
@@ -44,6 +45,24 @@ describe('Navigator', () => {
     await navigator.setRoot('HomePage', { type: 'fav', t: 'record' });
     expect(nav.setRoot).toHaveBeenCalledWith(FirstScreen, { type: 'fav' }, expect.objectContaining({ animated: false }));
     await expect(navigator.setRoot('SettingsPage')).rejects.toThrow('No screen is named SettingsPage');
+  });
+
+  it('offers a reload when a screen\'s code no longer loads, and passes the failure on', async () => {
+    const gone = new TypeError('Failed to fetch dynamically imported module: https://app.test/chunk-OLD12345.js');
+    TestBed.configureTestingModule({
+      providers: [{ provide: SCREEN_ROUTES, useValue: [...TABLE, { ...route('DetailPage', 'detail', ListScreen), load: () => Promise.reject(gone) }] }],
+    });
+    const nav = { addEventListener: vi.fn(), push: vi.fn(async () => true), setRoot: vi.fn(async () => true) };
+    const navigator = TestBed.inject(Navigator);
+    navigator.attach(nav as unknown as HTMLIonNavElement);
+    const offer = TestBed.inject(ReloadOffer);
+    await navigator.push('AddItemPage');
+    expect(offer.shown()).toBe(false);
+    await expect(navigator.push('DetailPage')).rejects.toBe(gone);
+    await expect(navigator.setRoot('DetailPage')).rejects.toBe(gone);
+    expect(offer.shown()).toBe(true);
+    expect(nav.push).toHaveBeenCalledTimes(1);
+    expect(nav.setRoot).not.toHaveBeenCalled();
   });
 
   it.each([

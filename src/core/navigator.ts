@@ -1,6 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, Type, inject } from '@angular/core';
 import type { AnimationBuilder } from '@ionic/angular';
+import { ReloadOffer } from './reload-offer';
 import { NavParams, SCREEN_ROUTES, ScreenRoute, paramsFor, routeNamed } from './screen-routes';
 
 /** Options of a change of root: whether to animate, the direction, and a named animation. */
@@ -18,6 +19,7 @@ export interface RootOptions {
 export class Navigator {
   private readonly document = inject(DOCUMENT);
   private readonly table = inject(SCREEN_ROUTES);
+  private readonly reloadOffer = inject(ReloadOffer);
   private nav?: HTMLIonNavElement;
   private readonly animations = new Map<string, AnimationBuilder>();
   /** The route of each screen class built so far. */
@@ -64,7 +66,8 @@ export class Navigator {
   private async resolve(name: string, params: NavParams) {
     const route = routeNamed(this.table, name);
     if (!route) throw new Error(`No screen is named ${name}`);
-    const component = await route.load();
+    // A screen's code that no longer loads is a deploy under this page: the reload is offered.
+    const component = await this.reloadOffer.load(() => route.load());
     this.routes.set(component, route);
     return { component, props: paramsFor(route, params) };
   }

@@ -34,6 +34,7 @@ import { chevronForwardCircleOutline, ellipsisVertical } from 'ionicons/icons';
 import { afterNextPaint, whenIdle } from '../../core/after-paint';
 import { Navigator } from '../../core/navigator';
 import { OneOverlay } from '../../core/one-overlay';
+import { ReloadOffer } from '../../core/reload-offer';
 import { EVENT_BUS, Topics } from '../../core/topics';
 import { ListItemComponent } from '../../components/list-item/list-item.component';
 import { QoErrorComponent } from '../../components/qo-error/qo-error.component';
@@ -105,6 +106,7 @@ export class HomePage implements OnInit, AfterViewInit {
   private readonly navigator = inject(Navigator);
   private readonly transactions = inject(TransactionService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly reloadOffer = inject(ReloadOffer);
   private readonly filter = new FilterPipe();
   /** The credit the market data's source asks for, shown under the summary. */
   protected readonly credit = inject(SourceService).credit;
@@ -314,7 +316,7 @@ export class HomePage implements OnInit, AfterViewInit {
   openMenu(event: Event): Promise<void> {
     return this.optionsMenu.run(async () => {
       // The menu's code, and the popover's, load on the first tap rather than at start.
-      const { presentOptionsMenu } = await import('../../components/qo-menu/qo-menu.component');
+      const { presentOptionsMenu } = await this.reloadOffer.load(() => import('../../components/qo-menu/qo-menu.component'));
       await presentOptionsMenu(this.injector, event);
     });
   }
@@ -325,7 +327,9 @@ export class HomePage implements OnInit, AfterViewInit {
    */
   selectFavModal(): Promise<void> {
     return this.favouritesSelection.run(async () => {
-      const { presentFavouritesSelection } = await import('../../components/qo-select-fav-modal/qo-select-fav-modal.component');
+      const { presentFavouritesSelection } = await this.reloadOffer.load(
+        () => import('../../components/qo-select-fav-modal/qo-select-fav-modal.component'),
+      );
       const data = await presentFavouritesSelection(this.injector);
       if (data === undefined) return;
       this.storage.set('fav', data).then(

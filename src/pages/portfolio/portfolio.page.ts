@@ -32,6 +32,8 @@ import { Log } from '../../providers/log.service';
 import { RateService } from '../../providers/rate.service';
 import { TransactionService } from '../../providers/transaction.service';
 
+/** How long the notice of a delete offers to undo it, in milliseconds. */
+export const UNDO_MS = 6000;
 /** Transaction rows drawn in the screen's first frame: more than a phone's screen shows (about 14). */
 export const FIRST_ROWS = 20;
 /** Transaction rows added in each frame after the first, until every one is drawn. */
@@ -138,6 +140,8 @@ export class PortfolioPage {
   protected readonly importing = signal<{ label: string; share: number | null } | null>(null);
   private importRun: symbol | null = null;
   private savedSubscribed = false;
+  /** The notice of the latest delete, while it shows. */
+  private undoToast: HTMLIonToastElement | null = null;
 
   /** Reloads once after the editor opened from here saved, then stops listening. */
   private readonly reloadAfterSave = (): void => {
@@ -219,15 +223,29 @@ export class PortfolioPage {
     return this.openEditor({ t: transaction });
   }
 
-  /** Deletes `transaction` at once, then reloads. */
+  /** Deletes `transaction` at once, then reloads, and offers to undo the delete for a while. */
   actionDelete(transaction: Transaction): void {
     this.transactions.delete(transaction).then(
       () => {
         this.log.write('Deleted');
         this.init();
+        void this.offerUndo(transaction);
       },
       (error: unknown) => this.log.write('Deleting the transaction failed:', error),
     );
+  }
+
+  /** Stores a deleted record again, under its id with all its fields, and shows it where it was. */
+  async undoDelete(transaction: Transaction): Promise<void> {
+    try {
+      await this.transactions.saveTransaction(transaction);
+    } catch (error) {
+      this.log.write('Restoring the deleted transaction failed:', error);
+      await this.notify('The transaction could not be restored');
+      return;
+    }
+    this.log.write('Restored');
+    this.init();
   }
 
   /** Opens the editor for a new transaction. */
@@ -302,6 +320,25 @@ export class PortfolioPage {
       this.log.write('Exporting the portfolio failed:', error);
       await this.notify('The export failed');
     }
+  }
+
+  /**
+   * The notice of a delete, with its Undo for as long as it shows. A later delete's notice takes
+   * its place, as a tap elsewhere means the person has moved on.
+   */
+  private async offerUndo(transaction: Transaction): Promise<void> {
+    const toast = await this.toasts.create({
+      message: 'Transaction Deleted',
+      duration: UNDO_MS,
+      buttons: [{ text: 'Undo', handler: () => void this.undoDelete(transaction) }],
+    });
+    const previous = this.undoToast;
+    this.undoToast = toast;
+    void toast.onDidDismiss().then(() => {
+      if (this.undoToast === toast) this.undoToast = null;
+    });
+    await previous?.dismiss();
+    await toast.present();
   }
 
   private async notify(message: string): Promise<void> {
