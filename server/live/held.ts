@@ -10,17 +10,26 @@ interface PageCopy {
 interface Kept {
   coin: LiveCoin;
   page: number;
-  /** The refresh that lost it: it leaves once every page has been refreshed since. */
+  /** The refresh from which a round of every page is counted. */
   since: number;
+  /** Whole rounds of every page without it. */
+  rounds: number;
 }
+
+/**
+ * A coin no page held for this many whole rounds of refreshes leaves the list, whatever its
+ * market cap last was: it may have been taken off the upstream altogether.
+ */
+export const KEPT_ROUNDS = 3;
 
 /**
  * The market list as the bridge holds it: one copy per page of the upstream list, each replaced by
  * its own refresh, so that a page that fails keeps its last good coins. Coins that moved between
  * pages while the pages were read are neither lost nor doubled: a coin held twice is served from
  * its newer copy, and a coin no page holds any more is kept at its market cap's place until a page
- * holds it again, or until every page has been refreshed since it was lost (it then left the top of
- * the list for good).
+ * holds it again. It leaves once every page has been refreshed since it was lost and its market
+ * cap is below those of the last page (it left the top of the list), or after
+ * {@link KEPT_ROUNDS} such rounds in any case.
  */
 export class HeldList {
   private readonly pages: (PageCopy | null)[];
@@ -29,6 +38,7 @@ export class HeldList {
   /** The first page that came back short: the upstream has no coins after it. */
   private shortAt: number | null = null;
   private merged: { list: LiveList; spans: Map<number, [number, number]> } | null = null;
+  private byAge: number[] | null = null;
 
   constructor(
     readonly pageCount: number,
@@ -54,10 +64,12 @@ export class HeldList {
   }
 
   /** The further pages (from 2) with a good copy, the oldest copy first. */
-  furtherByAge(): number[] {
+  furtherByAge(): readonly number[] {
+    if (this.byAge) return this.byAge;
     const held: number[] = [];
     for (let page = 2; page <= this.lastPage(); page++) if (this.loaded(page)) held.push(page);
-    return held.sort((a, b) => this.pages[a - 1]!.serial - this.pages[b - 1]!.serial);
+    this.byAge = held.sort((a, b) => this.pages[a - 1]!.serial - this.pages[b - 1]!.serial);
+    return this.byAge;
   }
 
   /** Bitcoin's price in US dollars in the held list, to price a page in bitcoin. */
@@ -88,6 +100,7 @@ export class HeldList {
     }
     this.expire();
     this.merged = null;
+    this.byAge = null;
   }
 
   /** The list to serve: the pages from the first up to the first without a good copy, no coin twice. */
@@ -108,7 +121,9 @@ export class HeldList {
     for (const coin of fresh) this.kept.delete(coin.key);
     this.pages[page - 1] = { coins: fresh, serial: this.serial };
     for (const coin of old?.coins ?? []) {
-      if (!now.has(coin.key) && !this.onAnyPage(coin.key)) this.kept.set(coin.key, { coin, page, since: this.serial });
+      if (!now.has(coin.key) && !this.onAnyPage(coin.key)) {
+        this.kept.set(coin.key, { coin, page, since: this.serial, rounds: 0 });
+      }
     }
   }
 
@@ -118,13 +133,23 @@ export class HeldList {
 
   private expire(): void {
     const last = this.lastPage();
+    const caps = (this.pages[last - 1]?.coins ?? []).flatMap((coin) => (coin.marketCap === null ? [] : [coin.marketCap]));
+    const floor = caps.length > 0 ? Math.min(...caps) : Number.POSITIVE_INFINITY;
     for (const [key, kept] of this.kept) {
-      let seenSince = true;
-      for (let page = 1; page <= last && seenSince; page++) {
-        const serial = this.pages[page - 1]?.serial;
-        seenSince = serial !== undefined && serial >= kept.since;
+      if (kept.page > last) {
+        this.kept.delete(key);
+        continue;
       }
-      if (seenSince || kept.page > last) this.kept.delete(key);
+      let round = true;
+      for (let page = 1; page <= last && round; page++) {
+        const serial = this.pages[page - 1]?.serial;
+        round = serial !== undefined && serial >= kept.since;
+      }
+      if (!round) continue;
+      kept.rounds++;
+      kept.since = this.serial + 1;
+      const cap = kept.coin.marketCap;
+      if (kept.rounds >= KEPT_ROUNDS || cap === null || cap < floor) this.kept.delete(key);
     }
   }
 
