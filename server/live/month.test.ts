@@ -42,24 +42,36 @@ function answer(data: unknown): Response {
   return { ok: true, status: 200, headers: new Headers(), json: async () => data } as unknown as Response;
 }
 
-/** A month of the bridge on the Demo plan with a key, with as many requests every 5 minutes as `asks` says. */
-async function month(asks: (at: number) => number, fault: (call: number) => Response | null = () => null, days = 31) {
+/**
+ * A month of the bridge on the Demo plan with a key (or keyless), with as many requests every 5
+ * minutes as `asks` says.
+ */
+async function month(
+  asks: (at: number) => number,
+  fault: (call: number, at: number) => Response | null = () => null,
+  days = 31,
+  key: string | null = 'CG-test',
+) {
   const clock = new FakeClock(START);
-  const { calls, fakeFetch } = upstream(clock, fault);
+  const { calls, fakeFetch } = upstream(clock, (call) => fault(call, clock.now));
   const market = new LiveMarket(
-    { base: 'http://127.0.0.1:9/api/v3', key: 'CG-test', coins: COINS, perPage: 2, warm: true, fetch: fakeFetch, timers: clock, random: () => 0.5 },
+    { base: 'http://127.0.0.1:9/api/v3', key, coins: COINS, perPage: 2, warm: true, fetch: fakeFetch, timers: clock, random: () => 0.5 },
     () => clock.now,
     () => undefined,
   );
   await market.idle();
   let last: string[] = [];
+  let lastUpdated = 0;
   let unavailable = 0;
   for (let at = 0; at < days * DAY; at += 300_000) {
     await clock.advance(300_000);
     const requests = Array.from({ length: asks(at) }, (_, i) =>
       market.listAnswer(0, 4000, i % 2 === 0 ? 'USD' : 'EUR').then(
         (made) => {
-          if (i === 0) last = (made.build() as { id: string }[]).map((record) => record.id);
+          if (i !== 0) return;
+          const records = made.build() as { id: string; last_updated: string }[];
+          last = records.map((record) => record.id);
+          lastUpdated = Math.max(...records.map((record) => Number(record.last_updated) * 1000));
         },
         () => unavailable++,
       ),
@@ -67,10 +79,10 @@ async function month(asks: (at: number) => number, fault: (call: number) => Resp
     await Promise.all(requests);
   }
   market.close();
-  return { calls, last, unavailable, plan: market.plan };
+  return { calls, last, lastUpdated, unavailable, plan: market.plan, at: clock.now };
 }
 
-describe('a month on the Demo plan', () => {
+describe('the bridge over time', () => {
   it('stays within its 10,000 credits whatever the requests, and refreshes at the planned pace while asked', async () => {
     const refusing = (call: number) =>
       call % 4 === 0
@@ -93,6 +105,24 @@ describe('a month on the Demo plan', () => {
         assert.ok(Math.abs(first - (31 * DAY) / plan.firstMs) <= 2, `${name}: the first page ${first} times`);
         assert.ok(calls.length > 8_000, `${name}: the credits are used, ${calls.length} calls`);
       }
+    }
+  });
+
+  it('serves fresh prices without a key whether the upstream allows 15, 10 or 5 calls a minute', async () => {
+    for (const limit of [15, 10, 5]) {
+      // The upstream's own count: every call in the last minute, refused ones too.
+      const seen: number[] = [];
+      const limited = (_call: number, at: number) => {
+        while (seen.length > 0 && seen[0] <= at - 60_000) seen.shift();
+        seen.push(at);
+        if (seen.length <= limit) return null;
+        const retry = Math.ceil((seen[0] + 60_000 - at) / 1000);
+        return new Response('{"status":{"error_code":429,"error_message":"rate limited"}}', { status: 429, headers: { 'retry-after': String(retry) } });
+      };
+      const { last, lastUpdated, unavailable, at } = await month(() => 2, limited, 0.25, null);
+      assert.equal(unavailable, 0, `${limit} a minute`);
+      assert.equal(new Set(last).size, COINS, `${limit} a minute: every coin`);
+      assert.ok(at - lastUpdated <= 5 * 60_000, `${limit} a minute: prices ${(at - lastUpdated) / 1000} s old`);
     }
   });
 
