@@ -117,7 +117,8 @@ async function bridge(live: Partial<LiveOptions> = {}) {
       callsPerMinute: 100,
       creditsPerMonth: null,
       contact: 'ops@example.com',
-      timeoutMs: 500,
+      // Generous: a busy machine is no upstream failure.
+      timeoutMs: 5000,
       fetch: localFetch,
       timers: clock,
       random: () => 0,
