@@ -84,29 +84,39 @@ export class CoinGeckoClient {
     if (this.settings.key !== null) {
       headers[this.settings.plan === 'pro' ? 'x-cg-pro-api-key' : 'x-cg-demo-api-key'] = this.settings.key;
     }
-    let response: Response;
+    // One limit for the answer and its body, cleared as soon as they are in.
+    const controller = new AbortController();
+    const timer = setTimeout(
+      () => controller.abort(new DOMException(`no answer within ${this.settings.timeoutMs} ms`, 'TimeoutError')),
+      this.settings.timeoutMs,
+    );
     try {
-      response = await this.settings.fetch(url, {
-        headers,
-        signal: AbortSignal.timeout(this.settings.timeoutMs),
-        // A redirect would carry the key header to wherever it points.
-        redirect: 'error',
-      });
-    } catch (error) {
-      throw new Error(`${path} did not answer: ${describe(error)}`);
-    }
-    if (!response.ok) {
-      const detail = errorDetail(await bodyText(response), this.settings.key);
-      throw new UpstreamError(
-        `${path} answered HTTP ${response.status}${detail ? `: ${detail}` : ''}`,
-        response.status,
-        retryAfterMs(response.headers.get('retry-after'), this.settings.now()),
-      );
-    }
-    try {
-      return await response.json();
-    } catch (error) {
-      throw new Error(`${path} answered no readable JSON: ${describe(error)}`);
+      let response: Response;
+      try {
+        response = await this.settings.fetch(url, {
+          headers,
+          signal: controller.signal,
+          // A redirect would carry the key header to wherever it points.
+          redirect: 'error',
+        });
+      } catch (error) {
+        throw new Error(`${path} did not answer: ${describe(error)}`);
+      }
+      if (!response.ok) {
+        const detail = errorDetail(await bodyText(response), this.settings.key);
+        throw new UpstreamError(
+          `${path} answered HTTP ${response.status}${detail ? `: ${detail}` : ''}`,
+          response.status,
+          retryAfterMs(response.headers.get('retry-after'), this.settings.now()),
+        );
+      }
+      try {
+        return await response.json();
+      } catch (error) {
+        throw new Error(`${path} answered no readable JSON: ${describe(error)}`);
+      }
+    } finally {
+      clearTimeout(timer);
     }
   }
 }

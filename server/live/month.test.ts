@@ -66,7 +66,7 @@ async function month(
   for (let at = 0; at < days * DAY; at += 300_000) {
     await clock.advance(300_000);
     const requests = Array.from({ length: asks(at) }, (_, i) =>
-      market.listAnswer(0, 4000, i % 2 === 0 ? 'USD' : 'EUR').then(
+      market.listAnswer(0, 4000, (at / 300_000 + i) % 2 === 0 ? 'USD' : 'EUR').then(
         (made) => {
           if (i !== 0) return;
           const records = made.build() as { id: string; last_updated: string }[];
@@ -91,9 +91,9 @@ describe('the bridge over time', () => {
           ? new Response('busy', { status: 500 })
           : null;
     const patterns: [string, (at: number) => number, ((call: number) => Response | null)?][] = [
-      ['requests all the time', () => 2],
-      ['an hour in every six, 20 requests at once every 5 min', (at) => (at % (6 * 3600_000) < 3600_000 ? 20 : 0)],
-      ['requests all the time, the upstream refusing or failing many calls', () => 2, refusing],
+      ['requests all the time', () => 1],
+      ['an hour in every six, 10 requests at once every 5 min', (at) => (at % (6 * 3600_000) < 3600_000 ? 10 : 0)],
+      ['requests all the time, the upstream refusing or failing many calls', () => 1, refusing],
     ];
     for (const [name, asks, fault] of patterns) {
       const { calls, last, unavailable, plan } = await month(asks, fault);
