@@ -134,7 +134,13 @@ const LIST = '/v1/ticker/?limit=4000&start=0&&convert=USD';
 
 describe('the live market list', () => {
   it('answers the app request from the upstream pages in the ticker form, with a User-Agent that names the bridge', async () => {
-    const { get } = await bridge();
+    const { get, lines } = await bridge({ creditsPerMonth: 10_000, callsPerMinute: 30 });
+    assert.equal(
+      lines[0],
+      'Live market plan, with 10,000 credits a month: the first 3 coins every 10 min, the rest every 38 min, ' +
+        'the quote every 50 min (about 8,594 calls in 30 days of constant use, and 5 at each start)',
+      'the plan, said at start',
+    );
     const answer = await get(LIST);
     assert.equal(answer.statusCode, 200);
     const rows = answer.json<Row[]>();

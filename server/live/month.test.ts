@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { FakeClock } from './fake-clock.js';
-import { LiveMarket } from './market.js';
+import { LiveAnswer, LiveMarket } from './market.js';
 
 const DAY = 24 * 3600_000;
 const START = Date.UTC(2027, 0, 1);
@@ -60,18 +60,14 @@ async function month(
     () => undefined,
   );
   await market.idle();
-  let last: string[] = [];
-  let lastUpdated = 0;
+  let answer: LiveAnswer | null = null;
   let unavailable = 0;
   for (let at = 0; at < days * DAY; at += 300_000) {
     await clock.advance(300_000);
     const requests = Array.from({ length: asks(at) }, (_, i) =>
       market.listAnswer(0, 4000, (at / 300_000 + i) % 2 === 0 ? 'USD' : 'EUR').then(
         (made) => {
-          if (i !== 0) return;
-          const records = made.build() as { id: string; last_updated: string }[];
-          last = records.map((record) => record.id);
-          lastUpdated = Math.max(...records.map((record) => Number(record.last_updated) * 1000));
+          if (i === 0) answer = made;
         },
         () => unavailable++,
       ),
@@ -79,6 +75,10 @@ async function month(
     await Promise.all(requests);
   }
   market.close();
+  // Only the last answer is built: building is the app's request, not the bridge's planning.
+  const records = ((answer as LiveAnswer | null)?.build() ?? []) as { id: string; last_updated: string }[];
+  const last = records.map((record) => record.id);
+  const lastUpdated = Math.max(...records.map((record) => Number(record.last_updated) * 1000));
   return { calls, last, lastUpdated, unavailable, plan: market.plan, at: clock.now };
 }
 
