@@ -26,6 +26,8 @@ export const BACKOFF_FIRST_MS = 30_000;
 export const BACKOFF_MAX_MS = 15 * 60_000;
 /** A refused key (401, 403) will not mend by itself within minutes: the calls stop this long. */
 export const REFUSED_PAUSE_MS = 30 * 60_000;
+/** The longest single wait of the refresher's timer. */
+const LONGEST_WAIT_MS = 3600_000;
 /** A part never loaded is tried again after a failure this long later, doubling up to its interval. */
 const RETRY_FIRST_MS = 60_000;
 
@@ -299,10 +301,12 @@ export class Refresher {
 
   private arm(ms: number): void {
     if (this.timer !== null) this.settings.timers.clear(this.timer);
+    // Longer waits (a small plan's credits) look again within the hour: a timer of more than
+    // 24.8 days would fire at once.
     this.timer = this.settings.timers.set(() => {
       this.timer = null;
       return this.kick();
-    }, ms);
+    }, Math.min(ms, LONGEST_WAIT_MS));
   }
 
   private wake(): void {
