@@ -146,15 +146,16 @@ describe('the live market list', () => {
     const rows = answer.json<Row[]>();
     assert.deepEqual(
       rows.map((row) => row['id']),
-      ['bitcoin', 'tiny-token', 'ethereum', 'weird-coin-v2-78669ce4', 'nothing-known', 'weird-coin-v2'],
+      ['bitcoin', 'ethereum', 'tiny-token', 'weird-coin-v2-78669ce4', 'nothing-known', 'weird-coin-v2'],
       'ethereum, on both pages, where its newer copy has it',
     );
     assert.deepEqual(rows.map((row) => row['rank']), ['1', '2', '3', '4', '5', '6']);
-    assert.equal(rows[1]['price_usd'], '0.0000001');
+    assert.equal(rows[2]['price_usd'], '0.0000001');
     assert.equal(rows[0]['last_updated'], '1798027123');
 
-    // The third page is short: the list ends there, and no fourth page is asked for.
-    const pages = ['/api/v3/coins/markets#1', '/api/v3/coins/markets#2', '/api/v3/coins/markets#3'];
+    // Ethereum on the first two pages: the order shifted while they were read, and the first is
+    // read once more. The third page is short: the list ends there, and no fourth is asked for.
+    const pages = ['#1', '#2', '#3', '#1'].map((page) => `/api/v3/coins/markets${page}`);
     assert.deepEqual(upstream.paths(), pages);
     for (const call of upstream.calls) {
       assert.equal(call.headers['x-cg-demo-api-key'], KEY, 'the key travels in its header');
@@ -166,14 +167,14 @@ describe('the live market list', () => {
       assert.equal([...call.query.keys()].some((name) => name.includes('key')), false, 'never in the address');
     }
 
-    assert.equal(rows[2]['price_usd'], '3390.5');
-    assert.equal(rows[2]['price_btc'], '0.0349716348633', 'priced at the bitcoin of the list held when its page came');
+    assert.equal(rows[1]['price_usd'], '3390.42');
+    assert.equal(rows[1]['price_btc'], '0.0349708096957', 'priced at the bitcoin of its own page');
     const page = (await get('/v1/ticker/?limit=2&start=1')).json<Row[]>();
-    assert.deepEqual(page.map((row) => row['id']), ['tiny-token', 'ethereum']);
-    const euro = (await get('/v1/ticker/?limit=1&start=2&&convert=EUR')).json<Row[]>();
-    assert.equal(euro[0]['price_eur'], '3110.55033367');
+    assert.deepEqual(page.map((row) => row['id']), ['ethereum', 'tiny-token']);
+    const euro = (await get('/v1/ticker/?limit=1&start=1&&convert=EUR')).json<Row[]>();
+    assert.equal(euro[0]['price_eur'], '3110.47693918');
     assert.equal((await get('/v1/ticker/?limit=x&start=0')).statusCode, 400);
-    assert.deepEqual(upstream.paths().slice(3), ['/api/v3/simple/price'], 'pages and slices come from what is held');
+    assert.deepEqual(upstream.paths().slice(4), ['/api/v3/simple/price'], 'pages and slices come from what is held');
   });
 
   it('refreshes the first page and the further pages in turn by the plan, and only while someone asks', async () => {
@@ -181,7 +182,7 @@ describe('the live market list', () => {
     upstream.delayMs = 30;
     const answers = await Promise.all(Array.from({ length: 8 }, () => get(LIST)));
     assert.ok(answers.every((answer) => answer.statusCode === 200));
-    assert.deepEqual(upstream.paths(), ['#1', '#2', '#3'].map((page) => `/api/v3/coins/markets${page}`), 'one load for eight requests');
+    assert.deepEqual(upstream.paths(), ['#1', '#2', '#3', '#1'].map((page) => `/api/v3/coins/markets${page}`), 'one load for eight requests');
 
     upstream.calls = [];
     await clock.advance(60_000);
@@ -219,6 +220,23 @@ describe('the live market list', () => {
     assert.ok(lines.every((line) => !line.includes(KEY)), 'the key is never logged');
   });
 
+  it('finds a coin that rose from page 2 to page 1 while the first load read them', async () => {
+    const rising = { ...page2[2], id: 'rising-coin', name: 'Rising' };
+    const [bitcoin, ethereum, tiny] = page1;
+    const before = [[bitcoin, ethereum, tiny], [rising, page2[1], page2[2]], page3];
+    const after = [[bitcoin, rising, ethereum], [tiny, page2[1], page2[2]], page3];
+    upstream.pages = before;
+    upstream.override = (path, page) => {
+      if (path.endsWith('/coins/markets') && page === 1) setImmediate(() => (upstream.pages = after));
+      return null;
+    };
+    const { get } = await bridge();
+    const ids = (await get(LIST)).json<Row[]>().map((row) => row['id']);
+    assert.ok(ids.includes('rising-coin'), ids.join());
+    assert.equal(new Set(ids).size, ids.length, 'no coin twice');
+    assert.deepEqual(upstream.paths().map((path) => path.slice(-2)), ['#1', '#2', '#3', '#1'], 'the first page read once more');
+  });
+
   it('pauses every call for what Retry-After asks after a 429, then resumes with the refused call', async () => {
     const { clock, lines, get } = await bridge();
     await get(LIST);
@@ -229,7 +247,7 @@ describe('the live market list', () => {
         ? { status: 429, headers: retryAfter, body: '{"status":{"error_code":429,"error_message":"You\'ve exceeded the Rate Limit"}}' }
         : null;
     await clock.advance(20_000);
-    assert.deepEqual(upstream.paths().slice(3), ['/api/v3/coins/markets#2'], 'refused');
+    assert.deepEqual(upstream.paths().slice(4), ['/api/v3/coins/markets#2'], 'refused');
     assert.ok(lines.some((line) => line.includes("HTTP 429: error 429, You've exceeded the Rate Limit; no calls for 30 s (as Retry-After asks)")));
 
     await clock.advance(15_000);
@@ -237,9 +255,9 @@ describe('the live market list', () => {
     assert.equal(meanwhile.statusCode, 200, 'the held list serves meanwhile');
     assert.equal(meanwhile.headers['cache-control'], 'public, max-age=15, stale-while-revalidate=60', 'until the pause ends');
     await clock.advance(14_999);
-    assert.equal(upstream.calls.length, 4, 'nothing for 30 s');
+    assert.equal(upstream.calls.length, 5, 'nothing for 30 s');
     await clock.advance(1);
-    assert.deepEqual(upstream.paths().slice(4), ['/api/v3/coins/markets#2'], 'the refused page goes as soon as the pause ends');
+    assert.deepEqual(upstream.paths().slice(5), ['/api/v3/coins/markets#2'], 'the refused page goes as soon as the pause ends');
 
     // Without Retry-After: a pause that grows, with jitter (here at its least, half the ceiling).
     refusals = 2;
@@ -288,9 +306,9 @@ describe('the live market list', () => {
   it('loads the list at start when asked to, so that the first request finds it', async () => {
     const { get } = await bridge({ warm: true });
     await new Promise((resolve) => setTimeout(resolve, 100));
-    assert.equal(upstream.calls.length, 3, 'before any request');
+    assert.equal(upstream.calls.length, 4, 'before any request');
     assert.equal((await get(LIST)).statusCode, 200);
-    assert.equal(upstream.calls.length, 3);
+    assert.equal(upstream.calls.length, 4);
   });
 
   it('answers 502 with a JSON error body while it has no good list, also when the upstream is too slow', async () => {
@@ -312,12 +330,14 @@ describe('the live market list', () => {
 
 describe('cache headers of the live ticker', () => {
   it('tells caches to keep an answer until the next planned refresh of what it holds, with a tag that changes only with the data', async () => {
+    // Pages that share no coin, so that each refresh brings the same list.
+    upstream.pages = [page1, [page2[1], page2[2], page3[0]], [{ ...page3[0], id: 'late-coin' }]];
     const { server, clock, get } = await bridge();
     const maxAge = async (path: string) => /max-age=(\d+)/.exec(String((await get(path)).headers['cache-control']))?.[1];
     const first = await get(LIST);
     assert.equal(first.headers['cache-control'], 'public, max-age=20, stale-while-revalidate=60', 'page 2 is next, in 20 s');
     assert.equal(await maxAge('/v1/ticker/?limit=2&start=0'), '60', 'the first page alone: a minute');
-    assert.equal(await maxAge('/v1/ticker/?limit=1&start=5'), '40', 'the third page: after the second');
+    assert.equal(await maxAge('/v1/ticker/?limit=1&start=6'), '40', 'the third page: after the second');
     assert.equal(first.headers['last-modified'], new Date(START).toUTCString());
     const tag = String(first.headers['etag']);
     assert.match(tag, /^"[A-Za-z0-9_-]+"$/);

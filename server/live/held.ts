@@ -103,6 +103,18 @@ export class HeldList {
     this.byAge = null;
   }
 
+  /**
+   * Whether page `page` and the page before it hold a coin in common: read one after the other,
+   * they saw the order shift, and some coin that rose across their border is on neither.
+   */
+  overlapsPrevious(page: number): boolean {
+    const before = this.pages[page - 2];
+    const copy = this.pages[page - 1];
+    if (!before || !copy) return false;
+    const keys = new Set(before.coins.map((coin) => coin.key));
+    return copy.coins.some((coin) => keys.has(coin.key));
+  }
+
   /** The list to serve: the pages from the first up to the first without a good copy, no coin twice. */
   list(): LiveList {
     return this.merge().list;

@@ -128,6 +128,7 @@ describe('the bridge over time', () => {
 
   it('calls nothing after the start while nobody asks', async () => {
     const { calls } = await month(() => 0, undefined, 3);
-    assert.equal(calls.length, 16, 'every page once, at start');
+    assert.ok(calls.length >= 16 && calls.length <= 31, `every page at start, a few twice: ${calls.length}`);
+    assert.ok(calls.every((call) => call.at === START), 'and nothing after');
   });
 });

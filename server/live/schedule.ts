@@ -84,6 +84,8 @@ export class Refresher {
     quote: Number.NEGATIVE_INFINITY,
   };
   private readonly warmPages = new Set<number>();
+  /** Pages of the first load to read once more: the order shifted while they were read. */
+  private readonly rereads = new Set<number>();
   private pauseUntil = Number.NEGATIVE_INFINITY;
   private refusals = 0;
   private refusalSaid: string | null = null;
@@ -205,6 +207,7 @@ export class Refresher {
       const [part, interval] = page === 1 ? (['first', plan.firstMs] as const) : (['rest', plan.restMs] as const);
       if (this.warmPages.has(page) || wanted(part, interval, dueAt)) list.push({ unit: { kind: 'page', page }, dueAt });
     }
+    for (const page of this.rereads) list.push({ unit: { kind: 'page', page }, dueAt: Number.NEGATIVE_INFINITY });
     if (held.loaded(1) && wanted('first', plan.firstMs, this.nextFirstAt)) {
       list.push({ unit: { kind: 'page', page: 1 }, dueAt: this.nextFirstAt });
     }
@@ -231,13 +234,19 @@ export class Refresher {
     const wasLoaded = unit.kind === 'page' ? held.loaded(unit.page) : this.quote !== null;
     gate.spend(start);
     ledger?.spend(start);
-    if (unit.kind === 'page') this.warmPages.delete(unit.page);
+    if (unit.kind === 'page') {
+      this.warmPages.delete(unit.page);
+      this.rereads.delete(unit.page);
+    }
     this.inFlight = key;
     try {
       if (unit.kind === 'page') {
         const answer = await client.marketsPage(unit.page, this.settings.perPage);
         held.put(unit.page, mapCoins(answer, this.settings.imageHosts, held.bitcoinUsd()), answer.length);
         this.listChangedAt = this.settings.now();
+        // In the first load no older copy holds a coin that rose across the border while the two
+        // pages were read: the page before is read once more. Later, the held copies keep it.
+        if (!wasLoaded && unit.page > 1 && held.overlapsPrevious(unit.page)) this.rereads.add(unit.page - 1);
       } else {
         const data = bitcoinQuote(await client.bitcoinPrices());
         this.quote = { data, at: this.settings.now(), serial: ++this.loads };
