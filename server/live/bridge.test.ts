@@ -313,6 +313,7 @@ describe('the live market list', () => {
 
   it('answers 502 with a JSON error body while it has no good list, also when the upstream is too slow', async () => {
     for (const mode of ['fail', 'hang'] as const) {
+      upstream.calls = [];
       const { server, lines, get } = await bridge({ timeoutMs: 100 });
       upstream.mode = mode;
       const answer = await get(LIST);
@@ -320,6 +321,7 @@ describe('the live market list', () => {
       assert.match(answer.json<{ error: string }>().error, /no market list/);
       assert.equal((await get('/v1/ticker/bitcoin/?convert=EUR')).statusCode, 502);
       assert.equal((await get('/coins/bitcoin.png')).statusCode, 502);
+      assert.deepEqual(upstream.paths(), ['/api/v3/coins/markets#1', '/api/v3/simple/price'], 'no further page without the first');
       const logged = /^Live market list page 1 not refreshed: .*; nothing to serve for it yet$/;
       assert.ok(lines.some((line) => logged.test(line)), lines.join('\n'));
       assert.ok(lines.every((line) => !line.includes(KEY)));

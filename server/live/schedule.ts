@@ -203,6 +203,9 @@ export class Refresher {
     const list: { unit: Unit; dueAt: number }[] = [];
     for (let page = 1; page <= held.lastPage(); page++) {
       if (held.loaded(page)) continue;
+      // The list is served from its first page on: further pages wait for it, and an upstream
+      // that is down costs one call per try, not one per page.
+      if (page > 1 && !held.loaded(1)) break;
       const dueAt = this.retryAt.get(`page:${page}`) ?? Number.NEGATIVE_INFINITY;
       const [part, interval] = page === 1 ? (['first', plan.firstMs] as const) : (['rest', plan.restMs] as const);
       if (this.warmPages.has(page) || wanted(part, interval, dueAt)) list.push({ unit: { kind: 'page', page }, dueAt });
