@@ -81,6 +81,9 @@ async function serve() {
     onPrepared: () => counts.prepared++,
     live: {
       base: `${upstreamBase}/api/v3`,
+      // As deployed on the Demo plan: a key, so 30 calls a minute and 10,000 credits a month; the
+      // 17 calls of the start go out at once.
+      key: 'CG-load-test',
       warm: true,
       // The pictures' addresses are CoinGecko's image host; here it is the fake upstream.
       fetch: (input, init) => fetch(String(input).replace(IMAGE_HOST, `${upstreamBase}/`), init),
@@ -113,15 +116,17 @@ async function measure() {
   };
   const started = performance.now();
   const list = `${address}/v1/ticker/?limit=4000&start=0&&convert=USD`;
-  // The first list, loaded at start from the 16 pages upstream.
+  // The first list, loaded at start from the 16 pages upstream: the pages come one by one, and
+  // the tag is taken once all of them are in.
   let first;
+  let coins = 0;
   for (let tries = 0; tries < 100; tries++) {
     first = await fetch(list, { headers: { 'accept-encoding': 'br' } });
-    await first.arrayBuffer();
-    if (first.status === 200) break;
+    coins = first.status === 200 ? (await first.json()).length : (await first.arrayBuffer(), 0);
+    if (coins === COINS) break;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  if (first.status !== 200) throw new Error(`the bridge answered ${first.status} to the list`);
+  if (coins !== COINS) throw new Error(`the bridge answered ${first.status} with ${coins} coins to the list`);
   const tag = first.headers.get('etag');
   const browser = { 'accept-encoding': 'gzip, deflate, br' };
 

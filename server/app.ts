@@ -146,6 +146,8 @@ export async function buildStandIn(options: Partial<StandInOptions> = {}): Promi
   server.addHook('preClose', async () => {
     closing = true;
   });
+  // The bridge's planned refreshes end with the server.
+  server.addHook('onClose', async () => live?.close());
   server.addHook('onSend', async (_request, reply) => {
     if (closing) reply.header('connection', 'close');
   });

@@ -12,6 +12,7 @@ import page2 from '../fixtures/coingecko-markets-page-2.json';
 import page3 from '../fixtures/coingecko-markets-page-3.json';
 import prices from '../fixtures/coingecko-simple-price-bitcoin.json';
 import { marketSource } from '../main.js';
+import { FakeClock } from './fake-clock.js';
 import { LiveMarket, LiveOptions, liveOptionsFrom, upstreamBase } from './market.js';
 
 type Row = Record<string, string | null>;
@@ -32,6 +33,10 @@ const upstream = {
   delayMs: 0,
   /** When set, bitcoin's price in the market pages. */
   bitcoinUsd: null as number | null,
+  /** The market pages to answer from. */
+  pages: PAGES as { id: string }[][],
+  /** An answer of the test's own for a call, instead of the recorded one. */
+  override: null as ((path: string, page: number) => { status: number; headers?: Record<string, string>; body: string } | null) | null,
   calls: [] as { path: string; query: URLSearchParams; headers: IncomingHttpHeaders }[],
   base: '',
   server: createServer((request, response) => {
@@ -39,10 +44,13 @@ const upstream = {
     upstream.calls.push({ path: url.pathname, query: url.searchParams, headers: request.headers });
     if (upstream.mode === 'hang') return;
     setTimeout(() => {
-      if (upstream.mode === 'fail') {
+      const own = upstream.override?.(url.pathname, Number(url.searchParams.get('page')));
+      if (own) {
+        response.writeHead(own.status, { 'content-type': 'application/json', ...own.headers }).end(own.body);
+      } else if (upstream.mode === 'fail') {
         response.writeHead(500, { 'content-type': 'application/json' }).end('{"error":"upstream down"}');
       } else if (url.pathname === '/api/v3/coins/markets') {
-        const page: { id: string }[] = PAGES[Number(url.searchParams.get('page')) - 1] ?? [];
+        const page = upstream.pages[Number(url.searchParams.get('page')) - 1] ?? [];
         const price = upstream.bitcoinUsd;
         const priced = page.map((coin) =>
           coin.id === 'bitcoin' && price !== null ? { ...coin, current_price: price } : coin,
@@ -78,13 +86,19 @@ beforeEach(() => {
   upstream.mode = 'ok';
   upstream.delayMs = 0;
   upstream.bitcoinUsd = null;
+  upstream.pages = PAGES;
+  upstream.override = null;
   upstream.calls = [];
 });
 
-/** The stand-in in live mode against the fake upstream, on a clock the test moves. */
+/**
+ * The stand-in in live mode against the fake upstream, on a clock the test moves. Without monthly
+ * credits and with 100 calls a minute, the plan is the fastest: the first page and the quote every
+ * minute, the two further pages in turn every 20 seconds.
+ */
 async function bridge(live: Partial<LiveOptions> = {}) {
   const lines: string[] = [];
-  const clock = { now: START };
+  const clock = new FakeClock(START);
   // The image host is CoinGecko's; in these tests its address leads to the fake upstream instead.
   const localFetch: typeof fetch = (input, init) => {
     const address = String(input).replace('https://coin-images.coingecko.com/', `${upstream.base}/`);
@@ -101,8 +115,13 @@ async function bridge(live: Partial<LiveOptions> = {}) {
       perPage: 3,
       coins: 10,
       callsPerMinute: 100,
-      timeoutMs: 500,
+      creditsPerMonth: null,
+      contact: 'ops@example.com',
+      // Generous: a busy machine is no upstream failure.
+      timeoutMs: 5000,
       fetch: localFetch,
+      timers: clock,
+      random: () => 0,
       ...live,
     },
   });
@@ -114,23 +133,33 @@ async function bridge(live: Partial<LiveOptions> = {}) {
 const LIST = '/v1/ticker/?limit=4000&start=0&&convert=USD';
 
 describe('the live market list', () => {
-  it('answers the app request from the upstream pages, fetched one after another, in the ticker form', async () => {
-    const { server, get } = await bridge();
+  it('answers the app request from the upstream pages in the ticker form, with a User-Agent that names the bridge', async () => {
+    const { get, lines } = await bridge({ creditsPerMonth: 10_000, callsPerMinute: 30 });
+    assert.equal(
+      lines[0],
+      'Live market plan, with 10,000 credits a month: the first 3 coins every 10 min, the rest every 38 min, ' +
+        'the quote every 50 min (about 8,594 calls in 30 days of constant use, and 5 at each start)',
+      'the plan, said at start',
+    );
     const answer = await get(LIST);
     assert.equal(answer.statusCode, 200);
     const rows = answer.json<Row[]>();
     assert.deepEqual(
       rows.map((row) => row['id']),
-      ['bitcoin', 'ethereum', 'tiny-token', 'weird-coin-v2', 'nothing-known', 'weird-coin-v2-2'],
+      ['bitcoin', 'ethereum', 'tiny-token', 'weird-coin-v2-78669ce4', 'nothing-known', 'weird-coin-v2'],
+      'ethereum, on both pages, where its newer copy has it',
     );
     assert.deepEqual(rows.map((row) => row['rank']), ['1', '2', '3', '4', '5', '6']);
     assert.equal(rows[2]['price_usd'], '0.0000001');
     assert.equal(rows[0]['last_updated'], '1798027123');
 
-    const pages = ['/api/v3/coins/markets#1', '/api/v3/coins/markets#2', '/api/v3/coins/markets#3'];
+    // Ethereum on the first two pages: the order shifted while they were read, and the first is
+    // read once more. The third page is short: the list ends there, and no fourth is asked for.
+    const pages = ['#1', '#2', '#3', '#1'].map((page) => `/api/v3/coins/markets${page}`);
     assert.deepEqual(upstream.paths(), pages);
     for (const call of upstream.calls) {
       assert.equal(call.headers['x-cg-demo-api-key'], KEY, 'the key travels in its header');
+      assert.match(String(call.headers['user-agent']), /^Zelbrook-bridge\/1\.0\.0 \(.*; contact: ops@example\.com\)$/);
       assert.equal(call.query.get('vs_currency'), 'usd');
       assert.equal(call.query.get('order'), 'market_cap_desc');
       assert.equal(call.query.get('per_page'), '3');
@@ -138,83 +167,153 @@ describe('the live market list', () => {
       assert.equal([...call.query.keys()].some((name) => name.includes('key')), false, 'never in the address');
     }
 
+    assert.equal(rows[1]['price_usd'], '3390.42');
+    assert.equal(rows[1]['price_btc'], '0.0349708096957', 'priced at the bitcoin of its own page');
     const page = (await get('/v1/ticker/?limit=2&start=1')).json<Row[]>();
     assert.deepEqual(page.map((row) => row['id']), ['ethereum', 'tiny-token']);
     const euro = (await get('/v1/ticker/?limit=1&start=1&&convert=EUR')).json<Row[]>();
     assert.equal(euro[0]['price_eur'], '3110.47693918');
     assert.equal((await get('/v1/ticker/?limit=x&start=0')).statusCode, 400);
-    assert.deepEqual(upstream.paths().slice(3), ['/api/v3/simple/price'], 'pages and slices come from the cache');
-    await server.close();
+    assert.deepEqual(upstream.paths().slice(4), ['/api/v3/simple/price'], 'pages and slices come from what is held');
   });
 
-  it('refreshes the list at most once in 60 seconds, with concurrent requests sharing one refresh', async () => {
-    const { server, clock, get } = await bridge();
+  it('refreshes the first page and the further pages in turn by the plan, and only while someone asks', async () => {
+    const { clock, get } = await bridge();
     upstream.delayMs = 30;
     const answers = await Promise.all(Array.from({ length: 8 }, () => get(LIST)));
     assert.ok(answers.every((answer) => answer.statusCode === 200));
-    assert.equal(upstream.calls.length, 3, 'one refresh of three pages for eight requests');
+    assert.deepEqual(upstream.paths(), ['#1', '#2', '#3', '#1'].map((page) => `/api/v3/coins/markets${page}`), 'one load for eight requests');
 
-    clock.now += 59_999;
-    await get(LIST);
-    assert.equal(upstream.calls.length, 3);
-    clock.now += 1;
-    await get(LIST);
-    assert.equal(upstream.calls.length, 6, 'a minute after the last refresh, a new one');
-    await server.close();
+    upstream.calls = [];
+    await clock.advance(60_000);
+    assert.deepEqual(
+      upstream.paths().map((path) => path.slice(-2)),
+      ['#2', '#3', '#1', '#2'],
+      'a further page every 20 s, oldest first; the first page a minute after its last refresh',
+    );
+    upstream.calls = [];
+    await clock.advance(10 * 60_000);
+    assert.deepEqual(upstream.paths(), [], 'a minute after the last request, the calls stop');
+
+    assert.equal((await get(LIST)).statusCode, 200);
+    assert.deepEqual(upstream.paths().map((path) => path.slice(-2)), ['#1', '#3'], 'a request finds both due, and waits for them');
   });
 
-  it('serves the last good list when the upstream fails, and does not ask it again within the minute', async () => {
-    const { server, clock, lines, get } = await bridge();
-    const good = (await get(LIST)).body;
-
-    upstream.mode = 'fail';
-    clock.now += 60_000;
-    const during = await get(LIST);
-    assert.equal(during.statusCode, 200);
-    assert.equal(during.body, good, 'the same list, its old last_updated times included');
-    assert.equal(upstream.calls.length, 4, 'the refresh stopped at the failing page');
-    clock.now += 30_000;
-    assert.equal((await get(LIST)).body, good);
-    assert.equal(upstream.calls.length, 4, 'a failed refresh counts as the refresh of its minute');
-
-    upstream.mode = 'ok';
-    clock.now += 30_000;
-    await get(LIST);
-    assert.equal(upstream.calls.length, 7);
-    const logged = /^Live market list not refreshed: .*HTTP 500; serving the last good one$/;
+  it('keeps the last good coins of a page that fails, with their old update times, and logs why without the key', async () => {
+    const { clock, lines, get } = await bridge();
+    const before = (await get(LIST)).json<Row[]>();
+    upstream.bitcoinUsd = 99_000;
+    upstream.override = (_path, page) =>
+      page === 2
+        ? { status: 503, body: JSON.stringify({ status: { error_code: 503, error_message: `Service\nUnavailable for ${KEY}` } }) }
+        : null;
+    await clock.advance(60_000);
+    const during = (await get(LIST)).json<Row[]>();
+    assert.equal(during[0]['price_usd'], '99000', 'the first page was refreshed');
+    const byId = (rows: Row[]) => new Map(rows.map(({ rank: _rank, ...row }) => [row['id'], row]));
+    for (const id of ['weird-coin-v2-78669ce4', 'nothing-known']) {
+      assert.deepEqual(byId(during).get(id), byId(before).get(id), `${id} of the failed page as it was, last_updated included`);
+    }
+    assert.deepEqual([...byId(during).keys()].sort(), [...byId(before).keys()].sort(), 'no coin lost, none twice');
+    const logged = /^Live market list page 2 not refreshed: .*HTTP 503: error 503, Service Unavailable for \[key\]; serving its last good copy$/;
     assert.ok(lines.some((line) => logged.test(line)), lines.join('\n'));
     assert.ok(lines.every((line) => !line.includes(KEY)), 'the key is never logged');
-    await server.close();
   });
 
-  it('answers with the last good list when a refresh takes longer than the app would wait', async () => {
-    const { server, clock, get } = await bridge({ patienceMs: 100 });
+  it('finds a coin that rose from page 2 to page 1 while the first load read them', async () => {
+    const rising = { ...page2[2], id: 'rising-coin', name: 'Rising' };
+    const [bitcoin, ethereum, tiny] = page1;
+    const before = [[bitcoin, ethereum, tiny], [rising, page2[1], page2[2]], page3];
+    const after = [[bitcoin, rising, ethereum], [tiny, page2[1], page2[2]], page3];
+    upstream.pages = before;
+    upstream.override = (path, page) => {
+      if (path.endsWith('/coins/markets') && page === 1) setImmediate(() => (upstream.pages = after));
+      return null;
+    };
+    const { get } = await bridge();
+    const ids = (await get(LIST)).json<Row[]>().map((row) => row['id']);
+    assert.ok(ids.includes('rising-coin'), ids.join());
+    assert.equal(new Set(ids).size, ids.length, 'no coin twice');
+    assert.deepEqual(upstream.paths().map((path) => path.slice(-2)), ['#1', '#2', '#3', '#1'], 'the first page read once more');
+  });
+
+  it('pauses every call for what Retry-After asks after a 429, then resumes with the refused call', async () => {
+    const { clock, lines, get } = await bridge();
+    await get(LIST);
+    let refusals = 1;
+    let retryAfter: Record<string, string> = { 'retry-after': '30' };
+    upstream.override = (path) =>
+      path.endsWith('/coins/markets') && refusals-- > 0
+        ? { status: 429, headers: retryAfter, body: '{"status":{"error_code":429,"error_message":"You\'ve exceeded the Rate Limit"}}' }
+        : null;
+    await clock.advance(20_000);
+    assert.deepEqual(upstream.paths().slice(4), ['/api/v3/coins/markets#2'], 'refused');
+    assert.ok(lines.some((line) => line.includes("HTTP 429: error 429, You've exceeded the Rate Limit; no calls for 30 s (as Retry-After asks)")));
+
+    await clock.advance(15_000);
+    const meanwhile = await get(LIST);
+    assert.equal(meanwhile.statusCode, 200, 'the held list serves meanwhile');
+    assert.equal(meanwhile.headers['cache-control'], 'public, max-age=15, stale-while-revalidate=60', 'until the pause ends');
+    await clock.advance(14_999);
+    assert.equal(upstream.calls.length, 5, 'nothing for 30 s');
+    await clock.advance(1);
+    assert.deepEqual(upstream.paths().slice(5), ['/api/v3/coins/markets#2'], 'the refused page goes as soon as the pause ends');
+
+    // Without Retry-After: a pause that grows, with jitter (here at its least, half the ceiling).
+    refusals = 2;
+    retryAfter = {};
+    await get(LIST);
+    await clock.advance(60_000);
+    const pauses = lines.flatMap((line) => /no calls for (\d+) s \(no Retry-After\)/.exec(line)?.[1] ?? []);
+    assert.deepEqual(pauses, ['15', '30'], lines.join('\n'));
+  });
+
+  it('stops calling for half an hour when the key is refused, and says why once', async () => {
+    const { clock, lines, get } = await bridge();
+    const refusal = '{"status":{"error_code":10002,"error_message":"API Key Missing"}}';
+    upstream.override = () => ({ status: 401, body: refusal });
+    assert.equal((await get(LIST)).statusCode, 502);
+    await clock.advance(29 * 60_000);
+    assert.equal((await get(LIST)).statusCode, 502);
+    assert.equal(upstream.calls.length, 1, 'no call during the pause');
+    await clock.advance(60_000);
+    assert.equal(upstream.calls.length, 2, 'tried again after it');
+    const said = lines.filter((line) => line.startsWith('Live market source refused the calls'));
+    assert.deepEqual(said, [
+      'Live market source refused the calls (/coins/markets answered HTTP 401: error 10002, API Key Missing): ' +
+        'the API key is missing or wrong for this plan; no calls for 30 min at a time until it answers again',
+    ]);
+    upstream.override = null;
+    await clock.advance(30 * 60_000);
+    assert.equal((await get(LIST)).statusCode, 200);
+  });
+
+  it('answers with the last good list when a due refresh takes longer than the app would wait', async () => {
+    const { clock, get } = await bridge({ patienceMs: 100 });
     const price = async () => (await get(LIST)).json<Row[]>()[0]['price_usd'];
     assert.equal(await price(), '96950');
 
+    await clock.advance(10 * 60_000);
     upstream.delayMs = 150;
     upstream.bitcoinUsd = 98000;
-    clock.now += 60_000;
     const started = Date.now();
     assert.equal(await price(), '96950', 'the old list, at once');
-    assert.ok(Date.now() - started < 400, 'well before the three pages of the refresh arrived');
+    assert.ok(Date.now() - started < 400, 'well before the refresh arrived');
     await new Promise((resolve) => setTimeout(resolve, 1000));
     assert.equal(await price(), '98000', 'the refresh went on, and its list is served');
-    assert.equal(upstream.calls.length, 6);
-    await server.close();
   });
 
   it('loads the list at start when asked to, so that the first request finds it', async () => {
-    const { server, get } = await bridge({ warm: true });
+    const { get } = await bridge({ warm: true });
     await new Promise((resolve) => setTimeout(resolve, 100));
-    assert.equal(upstream.calls.length, 3, 'before any request');
+    assert.equal(upstream.calls.length, 4, 'before any request');
     assert.equal((await get(LIST)).statusCode, 200);
-    assert.equal(upstream.calls.length, 3);
-    await server.close();
+    assert.equal(upstream.calls.length, 4);
   });
 
   it('answers 502 with a JSON error body while it has no good list, also when the upstream is too slow', async () => {
     for (const mode of ['fail', 'hang'] as const) {
+      upstream.calls = [];
       const { server, lines, get } = await bridge({ timeoutMs: 100 });
       upstream.mode = mode;
       const answer = await get(LIST);
@@ -222,7 +321,8 @@ describe('the live market list', () => {
       assert.match(answer.json<{ error: string }>().error, /no market list/);
       assert.equal((await get('/v1/ticker/bitcoin/?convert=EUR')).statusCode, 502);
       assert.equal((await get('/coins/bitcoin.png')).statusCode, 502);
-      const logged = /^Live market list not refreshed: .*; nothing to serve yet$/;
+      assert.deepEqual(upstream.paths(), ['/api/v3/coins/markets#1', '/api/v3/simple/price'], 'no further page without the first');
+      const logged = /^Live market list page 1 not refreshed: .*; nothing to serve for it yet$/;
       assert.ok(lines.some((line) => logged.test(line)), lines.join('\n'));
       assert.ok(lines.every((line) => !line.includes(KEY)));
       await server.close();
@@ -231,36 +331,35 @@ describe('the live market list', () => {
 });
 
 describe('cache headers of the live ticker', () => {
-  it('tells caches to keep the list until the next refresh is due, with a tag that changes only with the data', async () => {
+  it('tells caches to keep an answer until the next planned refresh of what it holds, with a tag that changes only with the data', async () => {
+    // Pages that share no coin, so that each refresh brings the same list.
+    upstream.pages = [page1, [page2[1], page2[2], page3[0]], [{ ...page3[0], id: 'late-coin' }]];
     const { server, clock, get } = await bridge();
+    const maxAge = async (path: string) => /max-age=(\d+)/.exec(String((await get(path)).headers['cache-control']))?.[1];
     const first = await get(LIST);
-    assert.equal(first.headers['cache-control'], 'public, max-age=60, stale-while-revalidate=60');
+    assert.equal(first.headers['cache-control'], 'public, max-age=20, stale-while-revalidate=60', 'page 2 is next, in 20 s');
+    assert.equal(await maxAge('/v1/ticker/?limit=2&start=0'), '60', 'the first page alone: a minute');
+    assert.equal(await maxAge('/v1/ticker/?limit=1&start=6'), '40', 'the third page: after the second');
     assert.equal(first.headers['last-modified'], new Date(START).toUTCString());
     const tag = String(first.headers['etag']);
     assert.match(tag, /^"[A-Za-z0-9_-]+"$/);
 
-    clock.now += 20_500;
-    const later = await server.inject({ url: LIST, headers: { 'if-none-match': tag } });
-    assert.equal(later.statusCode, 304);
-    assert.equal(later.headers['cache-control'], 'public, max-age=39, stale-while-revalidate=60');
-
     // A refresh that brings the same data keeps the tag; one with new prices changes it.
-    clock.now += 40_000;
+    await clock.advance(20_500);
     const same = await server.inject({ url: LIST, headers: { 'if-none-match': tag } });
     assert.equal(same.statusCode, 304);
-    assert.equal(upstream.calls.length, 6, 'refreshed');
+    assert.equal(upstream.calls.length, 4, 'page 2 refreshed');
+    assert.equal(same.headers['cache-control'], 'public, max-age=19, stale-while-revalidate=60');
     assert.equal(same.headers['last-modified'], new Date(START).toUTCString(), 'the time the data last changed');
     upstream.bitcoinUsd = 99000;
-    clock.now += 60_000;
+    await clock.advance(40_000);
     const moved = await server.inject({ url: LIST, headers: { 'if-none-match': tag } });
     assert.equal(moved.statusCode, 200);
     assert.notEqual(moved.headers['etag'], tag);
     assert.equal(moved.json<Row[]>()[0]['price_usd'], '99000');
 
-    const quote = await get('/v1/ticker/bitcoin/?convert=EUR');
-    assert.equal(quote.headers['cache-control'], 'public, max-age=60, stale-while-revalidate=60');
+    assert.equal(await maxAge('/v1/ticker/bitcoin/?convert=EUR'), '60');
     assert.equal((await get('/v1/source')).json<{ credit: string }>().credit, 'Data provided by CoinGecko');
-    await server.close();
   });
 });
 
@@ -284,7 +383,7 @@ describe('the live bitcoin quote', () => {
     assert.equal(upstream.calls.length, 1);
 
     upstream.mode = 'fail';
-    clock.now += 60_000;
+    await clock.advance(60_000);
     const stale = (await get('/v1/ticker/bitcoin/?convert=EUR')).json<Row[]>();
     assert.equal(stale[0]['price_eur'], '89002.29', 'the last good quote');
     assert.equal(upstream.calls.length, 2);
@@ -306,9 +405,10 @@ describe('live coin pictures', () => {
     assert.deepEqual(second.rawPayload, PNG);
     assert.deepEqual(upstream.paths(), ['/coins/images/1/large/bitcoin.png']);
     assert.equal(upstream.calls[0].headers['x-cg-demo-api-key'], undefined, 'the key goes to the API only');
+    assert.match(String(upstream.calls[0].headers['user-agent']), /^Zelbrook-bridge\/1\.0\.0 /);
 
     // An http address, one on another host, none at all, and ids the list does not have.
-    const ids = ['weird-coin-v2', 'weird-coin-v2-2', 'nothing-known', 'no-such-coin', '__proto__', '..%2F..%2Fpasswd'];
+    const ids = ['weird-coin-v2', 'weird-coin-v2-78669ce4', 'nothing-known', 'no-such-coin', '__proto__', '..%2F..%2Fpasswd'];
     for (const id of ids) {
       const answer = await get(`/coins/${id}.png`);
       assert.equal(answer.statusCode, 404, id);
@@ -330,9 +430,19 @@ describe('bridge settings', () => {
       key: KEY,
       base: 'https://api.coingecko.com/api/v3',
       coins: 4000,
-      callsPerMinute: 30,
+      callsPerMinute: null,
+      creditsPerMonth: undefined,
+      contact: null,
       warm: true,
     });
+    const paid = liveOptionsFrom({
+      MARKET_LIVE_PLAN: 'pro',
+      MARKET_LIVE_CREDITS_PER_MONTH: '500000',
+      MARKET_LIVE_CALLS_PER_MINUTE: '500',
+      MARKET_LIVE_CONTACT: 'ops@example.com',
+    });
+    assert.deepEqual([paid.creditsPerMonth, paid.callsPerMinute, paid.contact], [500000, 500, 'ops@example.com']);
+    assert.throws(() => liveOptionsFrom({ MARKET_LIVE_CREDITS_PER_MONTH: '10k' }), /MARKET_LIVE_CREDITS_PER_MONTH/);
     const pro = liveOptionsFrom({ MARKET_LIVE_PLAN: 'pro', MARKET_LIVE_KEY: KEY, MARKET_LIVE_COINS: '1000' });
     assert.equal(pro.base, 'https://pro-api.coingecko.com/api/v3');
     assert.equal(pro.coins, 1000);
@@ -356,6 +466,12 @@ describe('bridge settings', () => {
     for (const base of refused) {
       assert.throws(() => upstreamBase(base), /market source address/, base);
     }
-    assert.throws(() => new LiveMarket({ plan: 'pro', key: null }, () => 0, () => undefined), /needs an API key/);
+    const market = (options: Partial<LiveOptions>) => new LiveMarket(options, () => 0, () => undefined);
+    assert.throws(() => market({ plan: 'pro', key: null }), /needs an API key/);
+    assert.throws(() => market({ plan: 'pro', key: KEY }), /MARKET_LIVE_CREDITS_PER_MONTH/);
+    for (const contact of ['ops @example.com', 'a);b', 'ops@example.com\r\nx-injected: 1']) {
+      assert.throws(() => market({ contact }), /MARKET_LIVE_CONTACT/, contact);
+    }
+    assert.throws(() => market({ key: KEY, creditsPerMonth: 10 }), /do not cover/);
   });
 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { COINGECKO_IMAGE_HOSTS } from './coingecko.js';
 import { PictureCache, PictureCacheOptions } from './pictures.js';
-import { CallGate, UpstreamUnavailable } from './refresh.js';
+import { CallGate, CreditLedger, LEDGER_MONTH_MS, UpstreamUnavailable } from './refresh.js';
 
 const HOST = 'https://coin-images.coingecko.com/coins/images';
 
@@ -29,6 +29,7 @@ function cache(options: Partial<PictureCacheOptions> & Pick<PictureCacheOptions,
     maxPictureBytes: 10_000,
     failureMs: 600_000,
     timeoutMs: 1000,
+    userAgent: 'Zelbrook-bridge/test',
     now: () => 0,
     log: () => undefined,
     ...options,
@@ -113,23 +114,33 @@ describe('the picture cache', () => {
   });
 });
 
-describe('the call gate', () => {
-  it('lets at most the given number of calls out in any 60 seconds', async () => {
-    let now = 0;
-    const waits: number[] = [];
-    const sleep = async (ms: number) => {
-      waits.push(ms);
-      now += ms;
-    };
-    const gate = new CallGate(3, () => now, sleep);
+describe('the call gate and the monthly credits', () => {
+  it('lets at most the given number of calls out in any 60 seconds, refused ones counted', () => {
+    const gate = new CallGate(3);
     const times: number[] = [];
+    let now = 0;
     for (let call = 0; call < 7; call++) {
-      await gate.acquire();
+      now = gate.freeAt(now);
+      gate.spend(now);
       times.push(now);
       now += 1000;
     }
     assert.deepEqual(times, [0, 1000, 2000, 60_000, 61_000, 62_000, 120_000]);
-    for (let i = 3; i < times.length; i++) assert.ok(times[i] - times[i - 3] >= 60_000);
-    assert.deepEqual(waits, [57_000, 57_000]);
+  });
+
+  it('spends no more than the monthly credits in any 31 days, however the calls bunch', () => {
+    const ledger = new CreditLedger(10_000, 17, 0);
+    let now = 0;
+    let calls = 0;
+    // Calls as fast as the ledger lets them, for two months: the start's 17 at once, then evenly.
+    while (now < 2 * LEDGER_MONTH_MS) {
+      now = ledger.freeAt(now);
+      ledger.spend(now);
+      calls++;
+      if (calls === 17) assert.equal(now, 0, 'a full load at start needs no wait');
+    }
+    assert.ok(calls <= 2 * 10_000 - 17, String(calls));
+    assert.ok(calls >= 2 * 10_000 - 2 * 17 - 1, String(calls));
+    assert.throws(() => new CreditLedger(17, 17, 0), /do not cover/);
   });
 });

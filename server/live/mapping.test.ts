@@ -8,11 +8,13 @@ import prices from '../fixtures/coingecko-simple-price-bitcoin.json';
 import { COINGECKO_IMAGE_HOSTS } from './coingecko.js';
 import {
   bitcoinQuote,
+  mapCoins,
   marketList,
   percentText,
   pictureAddress,
   plainDecimal,
   quoteRecord,
+  stableId,
   withCurrency,
 } from './mapping.js';
 
@@ -81,10 +83,10 @@ describe('the market list from the upstream pages', () => {
         ['1', 'bitcoin'],
         ['2', 'ethereum'],
         ['3', 'tiny-token'],
-        // "Weird_Coin.V2" in slug form, then another coin whose id has that slug already.
-        ['4', 'weird-coin-v2'],
+        // "Weird_Coin.V2" in slug form with a suffix of its own, then the coin whose id is that slug.
+        ['4', 'weird-coin-v2-78669ce4'],
         ['5', 'nothing-known'],
-        ['6', 'weird-coin-v2-2'],
+        ['6', 'weird-coin-v2'],
       ],
       'a coin met again on a later page is left out, and the ranks close up',
     );
@@ -136,6 +138,46 @@ describe('the market list from the upstream pages', () => {
       ['ethereum', 'https://assets.coingecko.com/coins/images/279/large/ethereum.png?1696501628'],
       ['tiny-token', 'https://coin-images.coingecko.com/coins/images/31337/large/tiny.jpg?1700000000'],
     ]);
+  });
+
+  it('gives two coins whose ids slug alike the same ids in either order, and on pages of their own', () => {
+    const slugAlike = [page2[1], page3[0]];
+    const idsOf = (list: unknown[]) =>
+      new Map(mapCoins(list, COINGECKO_IMAGE_HOSTS, null).map((coin) => [coin.key, coin.record['id']]));
+    const expected = new Map([
+      ['Weird_Coin.V2', 'weird-coin-v2-78669ce4'],
+      ['weird-coin-v2', 'weird-coin-v2'],
+    ]);
+    assert.deepEqual(idsOf(slugAlike), expected);
+    assert.deepEqual(idsOf([...slugAlike].reverse()), expected);
+    assert.deepEqual(new Map([...idsOf([slugAlike[1]]), ...idsOf([slugAlike[0]])]), expected, 'each on its own page');
+    const cases: [string, string | null][] = [
+      ['bitcoin', 'bitcoin'],
+      ['usd coin', stableId('usd coin')],
+      ['USD Coin', stableId('USD Coin')],
+      ['***', null],
+    ];
+    for (const [upstreamId, id] of cases) assert.equal(stableId(upstreamId), id);
+    assert.match(String(stableId('usd coin')), /^usd-coin-[0-9a-f]{8}$/);
+    assert.notEqual(stableId('usd coin'), stableId('USD Coin'));
+  });
+
+  it('maps the values the upstream writes for unknown to null, as the ticker did', () => {
+    const coin = {
+      ...page1[1],
+      current_price: 0,
+      market_cap: 0,
+      circulating_supply: 0,
+      total_supply: 0,
+      max_supply: 0,
+      total_volume: 0,
+    };
+    const [mapped] = mapCoins([coin], COINGECKO_IMAGE_HOSTS, 96950);
+    for (const field of ['price_usd', 'price_btc', 'market_cap_usd', 'available_supply', 'total_supply', 'max_supply']) {
+      assert.equal(mapped.record[field], null, field);
+    }
+    assert.equal(mapped.marketCap, null);
+    assert.equal(mapped.record['24h_volume_usd'], '0', 'no trade in a day is a known volume');
   });
 
   it('leaves out entries without a usable id and prices nothing in bitcoin without bitcoin', () => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { USD_PER_UNIT } from '../currencies.js';
 import { TickerRecord } from '../market.js';
 
@@ -77,43 +78,49 @@ export function pictureAddress(value: unknown, imageHosts: readonly string[]): s
   return imageHosts.includes(url.hostname) ? url.href : null;
 }
 
+/** One coin of an upstream page, mapped: its record (ranked later, by its place in the list) and what places it. */
+export interface LiveCoin {
+  /** The upstream's own id, which identifies the coin across pages and refreshes. */
+  key: string;
+  record: TickerRecord;
+  /** Only an address that passed {@link pictureAddress}. */
+  picture: string | null;
+  /** The market cap in US dollars, null when unknown: where a coin no page holds any more goes. */
+  marketCap: number | null;
+}
+
 /**
- * The market list from the upstream's coins, pages already joined, in market-cap order. A coin
- * without a usable id is left out, and so is a coin met again (pages can shift while they are read).
- * Ranks follow the order, from 1, so they stay whole, unique and without gaps whatever the upstream
- * ranks say; the price in bitcoin follows from bitcoin's own price in the same list.
+ * The coins of one upstream page, in its order, as ticker records without their rank. A coin
+ * without a usable id is left out, and so is a coin met again. `bitcoinUsd` prices the coins in
+ * bitcoin when the page itself does not hold bitcoin.
  */
-export function marketList(coins: readonly unknown[], imageHosts: readonly string[]): LiveList {
+export function mapCoins(coins: readonly unknown[], imageHosts: readonly string[], bitcoinUsd: number | null): LiveCoin[] {
   const seen = new Set<string>();
-  const taken = new Set<string>();
-  const kept: { coin: Loose; id: string }[] = [];
+  const kept: { coin: Loose; key: string; id: string }[] = [];
   for (const item of coins) {
     if (!isLoose(item) || typeof item['id'] !== 'string' || seen.has(item['id'])) continue;
-    const base = slugId(item['id']);
-    if (base === '') continue;
+    const id = stableId(item['id']);
+    if (id === null) continue;
     seen.add(item['id']);
-    kept.push({ coin: item, id: uniqueId(base, taken) });
+    kept.push({ coin: item, key: item['id'], id });
   }
-  const bitcoin = kept.find((entry) => entry.coin['id'] === 'bitcoin');
-  const bitcoinUsd = bitcoin ? finite(bitcoin.coin['current_price']) : null;
-
-  const pictures = new Map<string, string>();
-  const records = kept.map(({ coin, id }, index) => {
-    const address = pictureAddress(coin['image'], imageHosts);
-    if (address !== null) pictures.set(id, address);
-    const price = finite(coin['current_price']);
+  const bitcoin = kept.find((entry) => entry.key === 'bitcoin');
+  const btcUsd = bitcoin ? known(bitcoin.coin['current_price']) : bitcoinUsd;
+  return kept.map(({ coin, key, id }) => {
+    const price = known(coin['current_price']);
+    const marketCap = known(coin['market_cap']);
     const record: TickerRecord = {
       id,
       name: text(coin['name']),
       symbol: text(coin['symbol'])?.toUpperCase() ?? null,
-      rank: String(index + 1),
+      rank: null,
       price_usd: plainDecimal(price),
-      price_btc: price !== null && bitcoinUsd !== null && bitcoinUsd > 0 ? derived(price / bitcoinUsd) : null,
+      price_btc: price !== null && btcUsd !== null ? derived(price / btcUsd) : null,
       '24h_volume_usd': plainDecimal(coin['total_volume']),
-      market_cap_usd: plainDecimal(coin['market_cap']),
-      available_supply: plainDecimal(coin['circulating_supply']),
-      total_supply: plainDecimal(coin['total_supply']),
-      max_supply: plainDecimal(coin['max_supply']),
+      market_cap_usd: plainDecimal(marketCap),
+      available_supply: plainDecimal(known(coin['circulating_supply'])),
+      total_supply: plainDecimal(known(coin['total_supply'])),
+      max_supply: plainDecimal(known(coin['max_supply'])),
       percent_change_1h: percentText(coin['price_change_percentage_1h_in_currency']),
       percent_change_24h: percentText(
         coin['price_change_percentage_24h_in_currency'] ?? coin['price_change_percentage_24h'],
@@ -121,9 +128,45 @@ export function marketList(coins: readonly unknown[], imageHosts: readonly strin
       percent_change_7d: percentText(coin['price_change_percentage_7d_in_currency']),
       last_updated: epochSeconds(coin['last_updated']),
     };
-    return record;
+    return { key, record, picture: pictureAddress(coin['image'], imageHosts), marketCap };
   });
+}
+
+/**
+ * The market list from the upstream's coins, pages already joined, in market-cap order: a coin
+ * met again is left out (pages can shift while they are read), and ranks follow the order, from 1,
+ * so they stay whole, unique and without gaps whatever the upstream ranks say.
+ */
+export function marketList(coins: readonly unknown[], imageHosts: readonly string[]): LiveList {
+  return rankedList(mapCoins(coins, imageHosts, null));
+}
+
+/** The held coins, in order, as the list the bridge serves: ranked from 1, with their pictures. */
+export function rankedList(coins: readonly LiveCoin[]): LiveList {
+  const pictures = new Map<string, string>();
+  const taken = new Set<string>();
+  const records: TickerRecord[] = [];
+  for (const coin of coins) {
+    // Two upstream ids that end up as one id: the first keeps it, so no id means two coins.
+    if (taken.has(coin.record.id as string)) continue;
+    taken.add(coin.record.id as string);
+    if (coin.picture !== null) pictures.set(coin.record.id as string, coin.picture);
+    records.push({ ...coin.record, rank: String(records.length + 1) });
+  }
   return { records, pictures };
+}
+
+/**
+ * The ticker id of an upstream id: its slug when the id is one already; otherwise the slug and
+ * eight hex digits of the id's own digest. It depends on the id alone, never on the other coins or
+ * their order, so two coins whose ids slug alike keep their ids (and a favourite stays with its
+ * coin) from refresh to refresh. Null when no letter or digit is left.
+ */
+export function stableId(upstreamId: string): string | null {
+  const slug = slugId(upstreamId);
+  if (slug === '') return null;
+  if (slug === upstreamId) return slug;
+  return `${slug}-${createHash('sha256').update(upstreamId).digest('hex').slice(0, 8)}`;
 }
 
 /**
@@ -139,7 +182,7 @@ export function bitcoinQuote(answer: unknown): BitcoinQuote {
     if (price === null || price <= 0) continue;
     currencies.set(code, {
       price,
-      marketCap: finite(bitcoin[`${code}_market_cap`]),
+      marketCap: known(bitcoin[`${code}_market_cap`]),
       volume: finite(bitcoin[`${code}_24h_vol`]),
     });
   }
@@ -220,6 +263,15 @@ function epochSeconds(value: unknown): string | null {
   return Number.isFinite(ms) ? String(Math.floor(ms / 1000)) : null;
 }
 
+/**
+ * A price, market cap or supply: a positive number, or null. The upstream writes 0 where it does
+ * not know one (a market cap without a known supply), and the ticker wrote null there.
+ */
+function known(value: unknown): number | null {
+  const number = finite(value);
+  return number !== null && number > 0 ? number : null;
+}
+
 function finite(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
@@ -230,11 +282,4 @@ function text(value: unknown): string | null {
 
 function isLoose(value: unknown): value is Loose {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function uniqueId(base: string, taken: Set<string>): string {
-  let id = base;
-  for (let n = 2; taken.has(id); n++) id = `${base}-${n}`;
-  taken.add(id);
-  return id;
 }

@@ -1,12 +1,12 @@
 import { USD_PER_UNIT } from '../currencies.js';
 import { AnswerSource } from '../prepared.js';
-import { CoinGeckoClient, COINGECKO_IMAGE_HOSTS, DEMO_BASE, MAX_PER_PAGE, PRO_BASE } from './coingecko.js';
-import { BitcoinQuote, LiveList, bitcoinQuote, marketList, quoteRecord, withCurrency } from './mapping.js';
+import { CoinGeckoClient, COINGECKO_IMAGE_HOSTS, DEMO_BASE, MAX_PER_PAGE, PRO_BASE, userAgent } from './coingecko.js';
+import { HeldList } from './held.js';
+import { quoteRecord, withCurrency } from './mapping.js';
 import { Picture, PictureCache } from './pictures.js';
-import { CallGate, SharedRefresh, UpstreamUnavailable } from './refresh.js';
-
-/** The list and the quote are asked of the upstream at most once a minute, whatever the traffic. */
-export const REFRESH_MS = 60_000;
+import { RefreshPlan, planRefreshes } from './plan.js';
+import { CallGate, CreditLedger, UpstreamUnavailable } from './refresh.js';
+import { REAL_TIMERS, Refresher, Timers } from './schedule.js';
 
 /** Settings of the live bridge. */
 export interface LiveOptions {
@@ -19,22 +19,37 @@ export interface LiveOptions {
   /** Coins in the list: the app asks for 4000. */
   coins: number;
   perPage: number;
-  /** Calls to the API in any 60 seconds; pictures come from the image host and are not counted. */
-  callsPerMinute: number;
+  /**
+   * Calls to the API in any 60 seconds; pictures come from the image host and are not counted.
+   * Null: 30 with a key, 5 without (keyless use is limited per address and shared).
+   */
+  callsPerMinute: number | null;
+  /**
+   * Credits of the API plan in a month, one per call. Undefined: 10,000 on the Demo plan with a
+   * key, none counted without a key; the pro plan needs it given. Null: none counted.
+   */
+  creditsPerMonth: number | null | undefined;
+  /** An e-mail or web address for the User-Agent, so that CoinGecko can reach the operator. */
+  contact: string | null;
   /** Time limit of each upstream call, pictures included. */
   timeoutMs: number;
   imageHosts: readonly string[];
   pictures: { maxEntries: number; maxBytes: number; maxPictureBytes: number; failureMs: number };
   /**
-   * How long a request waits for a refresh before it gets the last good list instead: less than
-   * the app's own 10-second limit on the list request.
+   * How long a request waits for a refresh that is due before it gets the last good list instead:
+   * less than the app's own 10-second limit on the list request.
    */
   patienceMs: number;
-  /** Start loading the list at once rather than on the first request. */
+  /** Load every page at start rather than on the first request. */
   warm: boolean;
   fetch: typeof fetch;
-  sleep: (ms: number) => Promise<void>;
+  timers: Timers;
+  /** Jitter of the pauses after 429, from 0 to 1. */
+  random: () => number;
 }
+
+/** The Demo plan's monthly credits. */
+export const DEMO_CREDITS_PER_MONTH = 10_000;
 
 /** The bridge's settings where none are given: CoinGecko's Demo plan without a key, the app's 4000 coins. */
 export const LIVE_DEFAULTS: LiveOptions = {
@@ -43,27 +58,33 @@ export const LIVE_DEFAULTS: LiveOptions = {
   plan: 'demo',
   coins: 4000,
   perPage: MAX_PER_PAGE,
-  callsPerMinute: 30,
+  callsPerMinute: null,
+  creditsPerMonth: undefined,
+  contact: null,
   timeoutMs: 10_000,
   imageHosts: COINGECKO_IMAGE_HOSTS,
   pictures: { maxEntries: 5000, maxBytes: 64 * 1024 * 1024, maxPictureBytes: 1024 * 1024, failureMs: 10 * 60_000 },
   patienceMs: 7_000,
   warm: false,
   fetch: (input, init) => fetch(input, init),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  timers: REAL_TIMERS,
+  random: Math.random,
 };
 
 /**
- * The ticker answered from a live market API (CoinGecko) instead of generated data: the list and
- * the bitcoin quote each cached in the server and shared by all requests, pictures fetched once.
+ * The ticker answered from a live market API (CoinGecko) instead of generated data: the list held
+ * page by page and the bitcoin quote, refreshed by a plan that keeps within the API plan's credits
+ * and limits and shared by all requests; pictures fetched once.
  */
 export class LiveMarket {
-  private readonly list: SharedRefresh<Loaded<LiveList>>;
-  private readonly quote: SharedRefresh<Loaded<BitcoinQuote>>;
+  /** The plan the bridge refreshes by. */
+  readonly plan: RefreshPlan;
+  private readonly held: HeldList;
+  private readonly refresher: Refresher;
   private readonly now: () => number;
-  private loads = 0;
   private readonly pictures: PictureCache;
   private readonly patienceMs: number;
+  private readonly perPage: number;
 
   constructor(options: Partial<LiveOptions>, now: () => number, log: (line: string) => void) {
     const settings = { ...LIVE_DEFAULTS, ...options };
@@ -75,45 +96,52 @@ export class LiveMarket {
       throw new Error(`a page holds 1 to ${MAX_PER_PAGE} coins`);
     }
     if (settings.plan === 'pro' && settings.key === null) throw new Error('the pro plan needs an API key');
-    const client = new CoinGeckoClient({
-      base,
-      key: settings.key,
-      plan: settings.plan,
-      perPage: settings.perPage,
-      timeoutMs: settings.timeoutMs,
-      gate: new CallGate(settings.callsPerMinute, now, settings.sleep),
-      fetch: settings.fetch,
-    });
-    const onFailure = (what: string, reason: string, keptOld: boolean) =>
-      log(`Live ${what} not refreshed: ${reason}; ${keptOld ? 'serving the last good one' : 'nothing to serve yet'}`);
-    const imageHosts = settings.imageHosts;
+    const credits = creditsOf(settings);
+    const callsPerMinute = settings.callsPerMinute ?? (settings.key === null ? 5 : 30);
+    const gate = new CallGate(callsPerMinute);
+    const pages = Math.ceil(settings.coins / settings.perPage);
+    this.plan = planRefreshes({ pages, perPage: settings.perPage, coins: settings.coins, creditsPerMonth: credits, callsPerMinute });
+    const ledger = credits === null ? null : new CreditLedger(credits, this.plan.startCalls, now());
+    const agent = userAgent(contactOf(settings.contact));
     this.now = now;
-    const loaded = <T>(data: T): Loaded<T> => ({ data, at: now(), serial: ++this.loads });
-    this.list = new SharedRefresh(
-      'market list',
-      async () => loaded(marketList(await client.markets(settings.coins), imageHosts)),
-      REFRESH_MS,
-      now,
-      onFailure,
-    );
-    this.quote = new SharedRefresh(
-      'bitcoin quote',
-      async () => loaded(bitcoinQuote(await client.bitcoinPrices())),
-      REFRESH_MS,
-      now,
-      onFailure,
-    );
+    this.perPage = settings.perPage;
+    this.patienceMs = settings.patienceMs;
+    this.held = new HeldList(pages, settings.perPage, settings.coins);
     this.pictures = new PictureCache({
       ...settings.pictures,
-      imageHosts,
+      imageHosts: settings.imageHosts,
       timeoutMs: settings.timeoutMs,
+      userAgent: agent,
       fetch: settings.fetch,
       now,
       log,
     });
-    this.patienceMs = settings.patienceMs;
-    // A failure is logged by the refresh itself; the first request then meets the usual rules.
-    if (settings.warm) this.list.get().catch(() => undefined);
+    log(
+      `Live market plan, ${this.plan.summary} (about ${this.plan.callsPer30Days.toLocaleString('en-US')} calls ` +
+        `in 30 days of constant use, and ${this.plan.startCalls} at each start)`,
+    );
+    this.refresher = new Refresher({
+      plan: this.plan,
+      held: this.held,
+      perPage: settings.perPage,
+      imageHosts: settings.imageHosts,
+      client: new CoinGeckoClient({
+        base,
+        key: settings.key,
+        plan: settings.plan,
+        timeoutMs: settings.timeoutMs,
+        userAgent: agent,
+        fetch: settings.fetch,
+        now,
+      }),
+      gate,
+      ledger,
+      warm: settings.warm,
+      now,
+      timers: settings.timers,
+      random: settings.random,
+      log,
+    });
   }
 
   /**
@@ -121,20 +149,32 @@ export class LiveMarket {
    * is a display currency other than USD: what the answer is made from, and how long it holds.
    */
   async listAnswer(start: number, limit: number, convert: string | undefined): Promise<LiveAnswer> {
-    const list = await this.list.get(this.patienceMs);
     const code = convert?.toUpperCase();
-    const quote = code !== undefined && code !== 'USD' && isDisplayCurrency(code) ? await this.quote.get(this.patienceMs) : null;
+    const converted = code !== undefined && code !== 'USD' && isDisplayCurrency(code);
+    const end = limit === 0 ? Number.POSITIVE_INFINITY : start + limit;
+    const asked = this.pagesAsked(start, end);
+    this.refresher.ask([
+      ...(asked.includes(1) ? (['first'] as const) : []),
+      ...(asked.some((page) => page > 1) ? (['rest'] as const) : []),
+      ...(converted ? (['quote'] as const) : []),
+    ]);
+    await this.refresher.settle(asked, converted, this.patienceMs);
+    const list = this.held.list();
+    if (list.records.length === 0) throw this.unavailable('market list');
+    const quote = converted ? this.refresher.quote : null;
+    if (converted && !quote) throw this.unavailable('bitcoin quote');
+    const held = this.held.pagesIn(start, end);
     return {
-      version: `${list.serial}/${quote?.serial ?? ''}`,
-      modifiedAt: Math.max(list.at, quote?.at ?? 0),
-      maxAgeSeconds: this.secondsUntilDue(quote ? [this.list, this.quote] : [this.list]),
+      version: `${this.held.version()}/${quote?.serial ?? ''}`,
+      modifiedAt: Math.max(this.refresher.listChangedAt, quote?.at ?? 0),
+      maxAgeSeconds: this.secondsUntil(this.refresher.nextRefreshAt(held, converted)),
       build: () => {
-        const page = limit === 0 ? list.data.records.slice(start) : list.data.records.slice(start, start + limit);
+        const page = limit === 0 ? list.records.slice(start) : list.records.slice(start, start + limit);
         if (!quote || code === undefined) return page;
         return page.map((record) => {
-          const converted = withCurrency(record, code, quote.data);
-          if (!converted) throw new UpstreamUnavailable(`the market source has no price in ${code}`);
-          return converted;
+          const priced = withCurrency(record, code, quote.data);
+          if (!priced) throw new UpstreamUnavailable(`the market source has no price in ${code}`);
+          return priced;
         });
       },
     };
@@ -142,38 +182,82 @@ export class LiveMarket {
 
   /** Bitcoin's record, priced also in `convert` when that is a display currency other than USD. */
   async bitcoinAnswer(convert: string | undefined): Promise<LiveAnswer> {
-    const quote = await this.quote.get(this.patienceMs);
-    const list = this.list.peek();
-    const record = quoteRecord(quote.data, list?.data.records.find((row) => row['id'] === 'bitcoin'), convert);
+    this.refresher.ask(['quote']);
+    await this.refresher.settle([], true, this.patienceMs);
+    const quote = this.refresher.quote;
+    if (!quote) throw this.unavailable('bitcoin quote');
+    const list = this.held.list();
+    const record = quoteRecord(quote.data, list.records.find((row) => row['id'] === 'bitcoin'), convert);
     if (!record) throw new UpstreamUnavailable(`the market source has no price in ${convert?.toUpperCase()}`);
     return {
-      version: `${quote.serial}/${list?.serial ?? ''}/${convert?.toUpperCase() ?? ''}`,
-      modifiedAt: Math.max(quote.at, list?.at ?? 0),
-      maxAgeSeconds: this.secondsUntilDue(list ? [this.quote, this.list] : [this.quote]),
+      version: `${quote.serial}/${this.held.version()}/${convert?.toUpperCase() ?? ''}`,
+      modifiedAt: Math.max(quote.at, this.refresher.listChangedAt),
+      maxAgeSeconds: this.secondsUntil(this.refresher.nextRefreshAt([], true)),
       build: () => [record],
     };
   }
 
   /** The picture of the coin `id`; null when the list has no picture for it. */
   async picture(id: string): Promise<Picture | null> {
-    // A held list serves, even when older than a minute: a picture is no reason to refresh it.
-    const list = this.list.peek() ?? (await this.list.get());
-    const address = list.data.pictures.get(id);
+    // A picture is no reason to refresh the list: the held one serves, however old.
+    const list = this.held.list();
+    if (list.records.length === 0) throw this.unavailable('market list');
+    const address = list.pictures.get(id);
     return address === undefined ? null : this.pictures.get(address);
   }
 
-  /** Whole seconds until the first of `refreshes` is due again, from 0 to a minute. */
-  private secondsUntilDue(refreshes: readonly SharedRefresh<unknown>[]): number {
-    const due = Math.min(...refreshes.map((refresh) => refresh.dueAt()));
-    return Math.max(0, Math.min(REFRESH_MS / 1000, Math.floor((due - this.now()) / 1000)));
+  /** Resolves when no upstream call is under way (for tests and a clean stop). */
+  idle(): Promise<void> {
+    return this.refresher.idle();
+  }
+
+  /** Stops the planned refreshes. */
+  close(): void {
+    this.refresher.close();
+  }
+
+  /** The pages a request from `start` to `end` reads: by the held list, or by position before there is one. */
+  private pagesAsked(start: number, end: number): number[] {
+    const held = this.held.pagesIn(start, end);
+    const last = Math.min(this.held.lastPage(), Math.ceil(Math.min(end, Number.MAX_SAFE_INTEGER) / this.perPage));
+    const byPosition: number[] = [];
+    for (let page = Math.floor(start / this.perPage) + 1; page <= last; page++) byPosition.push(page);
+    return [...new Set([...held, ...byPosition])];
+  }
+
+  private unavailable(what: string): UpstreamUnavailable {
+    return new UpstreamUnavailable(`no ${what} from the market source yet; try again in a minute`);
+  }
+
+  /** Whole seconds from now until `at`, never below 0. */
+  private secondsUntil(at: number): number {
+    return Math.max(0, Math.floor((at - this.now()) / 1000));
   }
 }
 
-/** A value loaded from the upstream, with the time it arrived and its place in the order of loads. */
-interface Loaded<T> {
-  data: T;
-  at: number;
-  serial: number;
+/** The monthly credits the plan keeps within; null when none are counted. */
+function creditsOf(settings: LiveOptions): number | null {
+  const given = settings.creditsPerMonth;
+  if (given !== undefined) {
+    if (given !== null && (!Number.isInteger(given) || given < 1)) throw new Error('the monthly credits are a whole number from 1');
+    return given;
+  }
+  if (settings.plan === 'pro') {
+    throw new Error("the pro plan needs its monthly credits: set MARKET_LIVE_CREDITS_PER_MONTH to your plan's figure");
+  }
+  return settings.key === null ? null : DEMO_CREDITS_PER_MONTH;
+}
+
+/**
+ * The contact for the User-Agent: printable characters without spaces or the brackets and
+ * semicolon that would end the header's comment early; anything else stops the start.
+ */
+function contactOf(value: string | null): string | null {
+  if (value === null) return null;
+  if (!/^[\x21-\x7e]{1,200}$/.test(value) || /[();\\]/.test(value)) {
+    throw new Error('MARKET_LIVE_CONTACT is an e-mail or web address, without spaces, brackets or semicolons');
+  }
+  return value;
 }
 
 /** What a ticker answer of the bridge is made from, and how many seconds a cache may keep it. */
@@ -209,7 +293,8 @@ export function upstreamBase(value: string): string {
 
 /**
  * The bridge's settings from the environment: MARKET_LIVE_KEY, MARKET_LIVE_PLAN (demo or pro),
- * MARKET_LIVE_BASE, MARKET_LIVE_COINS and MARKET_LIVE_CALLS_PER_MINUTE. Throws on a value it cannot
+ * MARKET_LIVE_BASE, MARKET_LIVE_COINS, MARKET_LIVE_CALLS_PER_MINUTE, MARKET_LIVE_CREDITS_PER_MONTH
+ * and MARKET_LIVE_CONTACT; the unset ones follow the plan. Throws on a value it cannot
  * use, so that a mistyped setting stops the start instead of being ignored. The list is loaded at
  * start, so that the first visitor need not wait for all its pages.
  */
@@ -222,12 +307,14 @@ export function liveOptionsFrom(env: NodeJS.ProcessEnv): Partial<LiveOptions> {
     key,
     base: env['MARKET_LIVE_BASE'] || (plan === 'pro' ? PRO_BASE : DEMO_BASE),
     coins: positive(env, 'MARKET_LIVE_COINS', LIVE_DEFAULTS.coins),
-    callsPerMinute: positive(env, 'MARKET_LIVE_CALLS_PER_MINUTE', LIVE_DEFAULTS.callsPerMinute),
+    callsPerMinute: positive(env, 'MARKET_LIVE_CALLS_PER_MINUTE', null),
+    creditsPerMonth: positive(env, 'MARKET_LIVE_CREDITS_PER_MONTH', undefined),
+    contact: env['MARKET_LIVE_CONTACT']?.trim() || null,
     warm: true,
   };
 }
 
-function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+function positive<T>(env: NodeJS.ProcessEnv, name: string, fallback: T): number | T {
   const value = env[name];
   if (value === undefined || value === '') return fallback;
   if (!/^\d+$/.test(value) || Number(value) < 1) throw new Error(`${name} is a whole number from 1`);

@@ -18,6 +18,8 @@ export interface PictureCacheOptions {
   /** How long a failed picture is not asked for again. */
   failureMs: number;
   timeoutMs: number;
+  /** Sent with every picture fetch, as with the API calls. */
+  userAgent: string;
   fetch: typeof fetch;
   now: () => number;
   log: (line: string) => void;
@@ -88,6 +90,7 @@ export class PictureCache {
       throw new Error('not an address of the image host');
     }
     const response = await this.options.fetch(address, {
+      headers: { 'user-agent': this.options.userAgent },
       signal: AbortSignal.timeout(this.options.timeoutMs),
       // A redirect could lead anywhere; the image host answers directly.
       redirect: 'error',

@@ -4,115 +4,70 @@ export class UpstreamUnavailable extends Error {
 }
 
 /**
- * A value loaded from the upstream and shared by every request: loaded at most once per `everyMs`
- * (counted from the start of each attempt, failed or not, so a failing upstream is not hammered),
- * with requests that arrive during a load waiting for that same load. When a load fails, the last
- * good value is kept and served; with none yet, callers get {@link UpstreamUnavailable}.
- */
-export class SharedRefresh<T> {
-  private value: T | undefined;
-  private attemptAt = Number.NEGATIVE_INFINITY;
-  private running: Promise<T> | null = null;
-
-  constructor(
-    private readonly what: string,
-    private readonly load: () => Promise<T>,
-    private readonly everyMs: number,
-    private readonly now: () => number,
-    private readonly onFailure: (what: string, reason: string, keptOld: boolean) => void,
-  ) {}
-
-  /** When the next load may start, in the clock's milliseconds: now or earlier when one may start at once. */
-  dueAt(): number {
-    return this.attemptAt + this.everyMs;
-  }
-
-  /** The last good value, without starting a load. */
-  peek(): T | undefined {
-    return this.value;
-  }
-
-  /**
-   * The value, loaded anew when the last attempt is `everyMs` old or more. With `patienceMs`, a
-   * caller that would wait longer than that for a load gets the last good value instead, when there
-   * is one; the load goes on, and later callers get its value.
-   */
-  async get(patienceMs?: number): Promise<T> {
-    const loading = this.current();
-    const held = this.value;
-    if (patienceMs === undefined || held === undefined) return loading;
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<T>((resolve) => {
-      timer = setTimeout(() => resolve(held), patienceMs);
-    });
-    try {
-      return await Promise.race([loading, late]);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  private current(): Promise<T> {
-    if (this.running) return this.running;
-    const elapsed = this.now() - this.attemptAt;
-    // A clock that went back counts as time passed, or the bridge would stop refreshing.
-    if (elapsed >= 0 && elapsed < this.everyMs) {
-      return this.value !== undefined ? Promise.resolve(this.value) : Promise.reject(this.unavailable());
-    }
-    this.attemptAt = this.now();
-    this.running = this.load()
-      .then(
-        (value) => {
-          this.value = value;
-          return value;
-        },
-        (error: unknown) => {
-          this.onFailure(this.what, describe(error), this.value !== undefined);
-          if (this.value !== undefined) return this.value;
-          throw this.unavailable();
-        },
-      )
-      .finally(() => {
-        this.running = null;
-      });
-    return this.running;
-  }
-
-  private unavailable(): UpstreamUnavailable {
-    return new UpstreamUnavailable(`no ${this.what} from the market source yet; try again in a minute`);
-  }
-}
-
-/**
- * Paces calls to the upstream: at most `perMinute` in any 60 seconds. A call over the limit waits
- * until the oldest call of the window is a minute old.
+ * Paces calls to the upstream: at most `perMinute` in any 60 seconds. It never waits itself: the
+ * scheduler asks when the next call may go and comes back then, so a test clock can drive it.
  */
 export class CallGate {
   private readonly times: number[] = [];
 
-  constructor(
-    private readonly perMinute: number,
-    private readonly now: () => number,
-    private readonly sleep: (ms: number) => Promise<void>,
-  ) {
+  constructor(private readonly perMinute: number) {
     if (!Number.isInteger(perMinute) || perMinute < 1) {
       throw new Error('calls per minute must be a whole number from 1');
     }
   }
 
-  /** Resolves when one more call may go out now, and counts it. */
-  async acquire(): Promise<void> {
-    for (;;) {
-      const now = this.now();
-      while (this.times.length > 0 && this.times[0] <= now - 60_000) this.times.shift();
-      if (this.times.length < this.perMinute) {
-        this.times.push(now);
-        return;
-      }
-      await this.sleep(this.times[0] + 60_000 - now);
-    }
+  /** The earliest time, from `now`, at which one more call may go out. */
+  freeAt(now: number): number {
+    while (this.times.length > 0 && this.times[0] <= now - 60_000) this.times.shift();
+    return this.times.length < this.perMinute ? now : this.times[this.times.length - this.perMinute] + 60_000;
+  }
+
+  /** Counts a call made at `now`, answered or refused. */
+  spend(now: number): void {
+    this.times.push(now);
   }
 }
+
+/**
+ * The monthly credits as a bucket: it holds at most `capacity` credits and gains the rest of the
+ * month's evenly, so that in any 31 days at most `perMonth` calls go out, however the calls bunch.
+ */
+export class CreditLedger {
+  private credits: number;
+  private at: number;
+  private readonly perMs: number;
+
+  constructor(
+    readonly perMonth: number,
+    private readonly capacity: number,
+    now: number,
+  ) {
+    if (capacity >= perMonth) throw new Error(`${perMonth} credits a month do not cover one full load of ${capacity} calls`);
+    this.perMs = (perMonth - capacity) / LEDGER_MONTH_MS;
+    this.credits = capacity;
+    this.at = now;
+  }
+
+  /** The earliest time, from `now`, at which a whole credit is there to spend. */
+  freeAt(now: number): number {
+    this.fill(now);
+    return this.credits >= 1 ? now : now + Math.ceil((1 - this.credits) / this.perMs);
+  }
+
+  spend(now: number): void {
+    this.fill(now);
+    this.credits -= 1;
+  }
+
+  private fill(now: number): void {
+    // A clock that went back gives nothing and takes nothing.
+    if (now > this.at) this.credits = Math.min(this.capacity, this.credits + (now - this.at) * this.perMs);
+    this.at = Math.max(this.at, now);
+  }
+}
+
+/** The longest calendar month: planned over it, any month stays within the credits. */
+export const LEDGER_MONTH_MS = 31 * 24 * 3600_000;
 
 /** An error as one line for the log: its name and message, and those of its cause. */
 export function describe(error: unknown): string {
