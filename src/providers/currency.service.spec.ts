@@ -5,7 +5,8 @@ import { TICKER_API_BASE } from '../core/build-settings';
 import { EVENT_BUS, Topics } from '../core/topics';
 import { FailingKeyValueStore } from '../testing/failing-store';
 import { CurrencyService } from './currency.service';
-import { KeyValueStore, MemoryKeyValueStore } from './key-value-store';
+import { KeyValueStore } from './key-value-store';
+import { MemoryKeyValueStore } from '../testing/memory-key-value-store';
 import { SETTINGS_STORE } from './stores';
 
 function setUp(store: KeyValueStore = new MemoryKeyValueStore()) {

@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { EVENT_BUS, Topics } from '../core/topics';
 import { FailingKeyValueStore } from '../testing/failing-store';
-import { KeyValueStore, MemoryKeyValueStore } from './key-value-store';
+import { KeyValueStore } from './key-value-store';
+import { MemoryKeyValueStore } from '../testing/memory-key-value-store';
 import { RateService } from './rate.service';
 import { StorageProvider } from './storage.provider';
 import { SETTINGS_STORE } from './stores';

@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { EVENT_BUS, Topics } from '../core/topics';
 import { GroupedTransactions, Transaction } from '../models/transaction';
 import { FailingKeyValueStore } from '../testing/failing-store';
-import { IdbKeyValueStore, KeyValueStore, MemoryKeyValueStore } from './key-value-store';
+import { IdbKeyValueStore, KeyValueStore } from './key-value-store';
+import { MemoryKeyValueStore } from '../testing/memory-key-value-store';
 import { TRANSACTION_STORE } from './stores';
 import { TransactionService } from './transaction.service';
 
