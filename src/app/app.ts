@@ -34,7 +34,7 @@ import { HomePage } from '../pages/home/home.page';
 import { ROUTES } from './app.routes';
 import { whenIdle } from '../core/after-paint';
 import { MAKER_SITE } from '../core/build-settings';
-import { Navigator } from '../core/navigator';
+import { Navigator } from '../core/screen-navigator';
 import { ScreenRoute, paramsFor, routeForPath } from '../core/screen-routes';
 import { zoomAnimation } from './zoom-animation';
 import { EVENT_BUS, Topics } from '../core/topics';

@@ -5,7 +5,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { AppShell } from '../app/app';
 import { TICKER_API_BASE } from '../core/build-settings';
-import { Navigator } from '../core/navigator';
+import { Navigator } from '../core/screen-navigator';
 import { EVENT_BUS } from '../core/topics';
 import { AdBannerService } from '../providers/ad-banner.service';
 import { CurrencyService } from '../providers/currency.service';

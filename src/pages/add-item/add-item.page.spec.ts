@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { Navigator } from '../../core/navigator';
+import { Navigator } from '../../core/screen-navigator';
 import { EVENT_BUS, Topics } from '../../core/topics';
 import { Transaction } from '../../models/transaction';
 import { RANDOM_SOURCE } from '../../providers/random-source';

@@ -26,7 +26,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { map } from 'rxjs';
-import { Navigator } from '../../core/navigator';
+import { Navigator } from '../../core/screen-navigator';
 import { OneOverlay } from '../../core/one-overlay';
 import { EVENT_BUS, Topics } from '../../core/topics';
 import { PICKED_ROLE, QoModalComponent } from '../../components/qo-modal/qo-modal.component';

@@ -32,7 +32,7 @@ import { defineCustomElement as defineSearchbar } from '@ionic/core/components/i
 import { addIcons } from 'ionicons';
 import { chevronForwardCircleOutline, ellipsisVertical } from 'ionicons/icons';
 import { afterNextPaint, whenIdle } from '../../core/after-paint';
-import { Navigator } from '../../core/navigator';
+import { Navigator } from '../../core/screen-navigator';
 import { OneOverlay } from '../../core/one-overlay';
 import { EVENT_BUS, Topics } from '../../core/topics';
 import { ListItemComponent } from '../../components/list-item/list-item.component';

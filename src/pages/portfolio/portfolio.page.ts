@@ -15,7 +15,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { add, close, create, ellipsisVertical, trash } from 'ionicons/icons';
 import { afterNextPaint } from '../../core/after-paint';
-import { Navigator } from '../../core/navigator';
+import { Navigator } from '../../core/screen-navigator';
 import { EVENT_BUS, Topics } from '../../core/topics';
 import { QoErrorComponent } from '../../components/qo-error/qo-error.component';
 import { numericValue } from '../../models/coin';

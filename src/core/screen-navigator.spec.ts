@@ -1,6 +1,6 @@
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Navigator } from './navigator';
+import { Navigator } from './screen-navigator';
 import { SCREEN_ROUTES, ScreenRoute } from './screen-routes';
 
 class FirstScreen {}
