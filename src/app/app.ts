@@ -34,7 +34,7 @@ import { HomePage } from '../pages/home/home.page';
 import { ROUTES } from './app.routes';
 import { whenIdle } from '../core/after-paint';
 import { MAKER_SITE } from '../core/build-settings';
-import { Navigator } from '../core/screen-navigator';
+import { ScreenNavigator } from '../core/screen-navigator';
 import { ScreenRoute, paramsFor, routeForPath } from '../core/screen-routes';
 import { zoomAnimation } from './zoom-animation';
 import { EVENT_BUS, Topics } from '../core/topics';
@@ -67,7 +67,7 @@ export class AppShell implements AfterViewInit {
   private readonly adBanner = inject(AdBannerService);
   private readonly log = inject(Log);
   private readonly menu = inject(MenuController);
-  private readonly navigator = inject(Navigator);
+  private readonly navigator = inject(ScreenNavigator);
   private readonly document = inject(DOCUMENT);
   private readonly source = inject(SourceService);
 

@@ -5,7 +5,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { AppShell } from '../app/app';
 import { TICKER_API_BASE } from '../core/build-settings';
-import { Navigator } from '../core/screen-navigator';
+import { ScreenNavigator } from '../core/screen-navigator';
 import { EVENT_BUS } from '../core/topics';
 import { AdBannerService } from '../providers/ad-banner.service';
 import { CurrencyService } from '../providers/currency.service';
@@ -42,7 +42,7 @@ export function startShell(options: { prepare?: () => Promise<void>; store?: Key
         provide: MenuController,
         useValue: { close: menu.close, get: vi.fn(async () => menu), isAnimating: vi.fn(async () => false) },
       },
-      { provide: Navigator, useValue: navigator },
+      { provide: ScreenNavigator, useValue: navigator },
       {
         provide: StatusBarService,
         useValue: {

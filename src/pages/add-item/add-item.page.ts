@@ -26,7 +26,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { map } from 'rxjs';
-import { Navigator } from '../../core/screen-navigator';
+import { ScreenNavigator } from '../../core/screen-navigator';
 import { OneOverlay } from '../../core/one-overlay';
 import { EVENT_BUS, Topics } from '../../core/topics';
 import { PICKED_ROLE, QoModalComponent } from '../../components/qo-modal/qo-modal.component';
@@ -87,7 +87,7 @@ export class AddItemPage implements OnInit {
   private readonly events = inject(EVENT_BUS);
   private readonly modals = inject(ModalController);
   private readonly toasts = inject(ToastController);
-  private readonly navigator = inject(Navigator);
+  private readonly navigator = inject(ScreenNavigator);
   private readonly random = inject(RANDOM_SOURCE);
 
   /** The transaction to change; absent for a new one. */

@@ -15,7 +15,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { add, close, create, ellipsisVertical, trash } from 'ionicons/icons';
 import { afterNextPaint } from '../../core/after-paint';
-import { Navigator } from '../../core/screen-navigator';
+import { ScreenNavigator } from '../../core/screen-navigator';
 import { EVENT_BUS, Topics } from '../../core/topics';
 import { QoErrorComponent } from '../../components/qo-error/qo-error.component';
 import { numericValue } from '../../models/coin';
@@ -61,7 +61,7 @@ export class PortfolioPage {
   private readonly rateService = inject(RateService);
   private readonly currencies = inject(CurrencyService);
   private readonly events = inject(EVENT_BUS);
-  private readonly navigator = inject(Navigator);
+  private readonly navigator = inject(ScreenNavigator);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly log = inject(Log);
   private readonly backup = inject(BackupService);
