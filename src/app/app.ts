@@ -32,7 +32,7 @@ import { StatusBarService } from '../providers/status-bar.service';
 import { StorageProvider } from '../providers/storage.provider';
 import { HomePage } from '../pages/home/home.page';
 import { ROUTES } from './app.routes';
-import { whenIdle } from '../core/after-paint';
+import { whenIdle } from '../core/scheduling';
 import { MAKER_SITE } from '../core/build-settings';
 import { ScreenNavigator } from '../core/screen-navigator';
 import { ScreenRoute, paramsFor, routeForPath } from '../core/screen-routes';

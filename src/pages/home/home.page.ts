@@ -31,7 +31,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { addIcons } from 'ionicons';
 import { chevronForwardCircleOutline, ellipsisVertical } from 'ionicons/icons';
-import { afterNextPaint, whenIdle } from '../../core/after-paint';
+import { afterNextPaint, whenIdle } from '../../core/scheduling';
 import { ScreenNavigator } from '../../core/screen-navigator';
 import { OneOverlay } from '../../core/one-overlay';
 import { EVENT_BUS, Topics } from '../../core/topics';

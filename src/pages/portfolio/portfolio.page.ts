@@ -14,7 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { add, close, create, ellipsisVertical, trash } from 'ionicons/icons';
-import { afterNextPaint } from '../../core/after-paint';
+import { afterNextPaint } from '../../core/scheduling';
 import { ScreenNavigator } from '../../core/screen-navigator';
 import { EVENT_BUS, Topics } from '../../core/topics';
 import { QoErrorComponent } from '../../components/qo-error/qo-error.component';
