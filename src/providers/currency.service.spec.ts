@@ -65,8 +65,9 @@ describe('CurrencyService', () => {
     const { currencies, bus } = setUp();
     bus.publish(Topics.currencyConverted, 1.25);
     expect(currencies.convertionRate).toBe(1.25);
+    // A rate read back from an earlier run's store may be anything.
     for (const unusable of [undefined, null, 0, -2, NaN, Infinity, '2']) {
-      bus.publish(Topics.currencyConverted, unusable);
+      bus.publish(Topics.currencyConverted, unusable as number | undefined);
       expect(currencies.convertionRate).toBe(1.25);
     }
   });

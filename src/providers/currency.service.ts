@@ -26,7 +26,7 @@ export class CurrencyService {
   constructor() {
     this.addCurrencies();
     // The one rate handler of the app, made before any conversion can complete.
-    this.events.subscribe<number | undefined>(Topics.currencyConverted, this._currencyConverted);
+    this.events.subscribe(Topics.currencyConverted, this._currencyConverted);
   }
 
   /** US dollars per unit of the display currency; amounts in dollars are shown divided by it. */

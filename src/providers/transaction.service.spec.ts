@@ -41,7 +41,7 @@ const uniqueIdb = () => new IdbKeyValueStore(`transactions-test-${++databases}`)
 function setUp<S extends KeyValueStore>(store: S) {
   TestBed.configureTestingModule({ providers: [{ provide: TRANSACTION_STORE, useValue: store }] });
   const published: GroupedTransactions[] = [];
-  TestBed.inject(EVENT_BUS).subscribe<GroupedTransactions>(Topics.transactionsGrouped, (g) => published.push(g));
+  TestBed.inject(EVENT_BUS).subscribe(Topics.transactionsGrouped, (g) => published.push(g));
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   return { service: TestBed.inject(TransactionService), store, published, log };
 }
