@@ -51,6 +51,7 @@ import { Log } from '../../providers/log.service';
 import { PriceService } from '../../providers/price.service';
 import { SourceService } from '../../providers/source.service';
 import { StorageProvider } from '../../providers/storage.provider';
+import { SettingsKeys } from '../../providers/settings-keys';
 import { FilterPipe } from '../../pipes/filter.pipe';
 
 /** Height of a coin row in pixels. */
@@ -233,7 +234,7 @@ export class HomePage implements OnInit, AfterViewInit {
 
   /** Shows the stored favourites. */
   initFavPage(): void {
-    this.storage.get<Coin[]>('fav').then(
+    this.storage.get<Coin[]>(SettingsKeys.favourites).then(
       (favourites) => this.cryptos.set(Array.isArray(favourites) ? keepRecords(favourites).records : []),
       (error: unknown) => this.log.write('Reading the favourites failed:', error),
     );
@@ -263,7 +264,7 @@ export class HomePage implements OnInit, AfterViewInit {
   /** Whether the stored list is older than two minutes; a list never fetched is. */
   async priceNeedUpdate(): Promise<boolean> {
     const now = Math.floor(Date.now() / 1000);
-    const lastUpdated = await this.storage.get<number>('last_updated');
+    const lastUpdated = await this.storage.get<number>(SettingsKeys.lastUpdated);
     return now - numericValue(lastUpdated) > FRESH_SECONDS;
   }
 
@@ -328,7 +329,7 @@ export class HomePage implements OnInit, AfterViewInit {
       const { presentFavouritesSelection } = await import('../../components/qo-select-fav-modal/qo-select-fav-modal.component');
       const data = await presentFavouritesSelection(this.injector);
       if (data === undefined) return;
-      this.storage.set('fav', data).then(
+      this.storage.set(SettingsKeys.favourites, data).then(
         () => this.cryptos.set(data),
         (error: unknown) => this.log.write('Saving the favourites failed:', error),
       );
