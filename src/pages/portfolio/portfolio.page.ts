@@ -19,8 +19,16 @@ import { ScreenNavigator } from '../../core/screen-navigator';
 import { EVENT_BUS, Topics } from '../../core/topics';
 import { QoErrorComponent } from '../../components/qo-error/qo-error.component';
 import { numericValue } from '../../models/coin';
-import { UNREADABLE, calendarDate, formatAmount, formatUpTo2 } from '../../models/format';
-import { formatDollars, formatPercent, formatUnits, gainDirection } from '../../models/holding-text';
+import {
+  UNREADABLE,
+  calendarDate,
+  direction,
+  formatAmount,
+  formatDollars,
+  formatPercent,
+  formatUnits,
+  formatUpTo2,
+} from '../../models/format';
 import { Holding, HoldingValue, HoldingsTotal, holdingOf, totalHoldings, valueHolding } from '../../models/holdings';
 import { rateEntry } from '../../models/rates';
 import { CoinRates, GroupedTransactions, Transaction, groupByCoin } from '../../models/transaction';
@@ -325,7 +333,7 @@ export class PortfolioPage {
     const shownPercent = formatPercent(percent);
     return {
       gain: `${formatDollars(gain)}${shownPercent ? ` (${shownPercent})` : ''}`,
-      gainDirection: gainDirection(gain),
+      gainDirection: direction(gain),
     };
   }
 
