@@ -1,7 +1,8 @@
 import { InjectionToken } from '@angular/core';
 import { Currency } from '../models/currency';
 import { SortKey } from '../models/sort';
-import { CoinRates, GroupedTransactions } from '../models/transaction';
+import { CoinRates } from '../models/rates';
+import { GroupedTransactions } from '../models/transaction';
 import { EventBus } from './event-bus';
 
 /** The topics the parts of the app talk through; compared exactly. */

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { EVENT_BUS, Topics } from '../core/topics';
-import { CoinRates } from '../models/transaction';
+import { CoinRates } from '../models/rates';
 import { FailingKeyValueStore } from '../testing/failing-store';
 import { KeyValueStore } from './key-value-store';
 import { MemoryKeyValueStore } from '../testing/memory-key-value-store';

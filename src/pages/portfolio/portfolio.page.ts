@@ -30,8 +30,8 @@ import {
   formatUpTo2,
 } from '../../models/format';
 import { Holding, HoldingValue, HoldingsTotal, holdingOf, totalHoldings, valueHolding } from '../../models/holdings';
-import { rateEntry } from '../../models/rates';
-import { CoinRates, GroupedTransactions, Transaction, groupByCoin } from '../../models/transaction';
+import { CoinRates, rateEntry } from '../../models/rates';
+import { GroupedTransactions, Transaction, groupByCoin } from '../../models/transaction';
 import { CURRENT, INITIAL, ValueMode, getCoinsValue, rateOf } from '../../models/valuation';
 import { BackupKind, BackupService } from '../../providers/backup.service';
 import { CurrencyService } from '../../providers/currency.service';
