@@ -25,13 +25,15 @@ describe('coin row texts', () => {
     expect(formatAmount(usd, rate)).toBe(shown);
   });
 
+  // The times are taken on the clock of the zone the tests run in, which the rows show.
+  const localSeconds = (...time: [number, number, number, number, number, number]) => new Date(...time).getTime() / 1000;
   it.each([
-    [Date.UTC(2018, 2, 25, 20, 26, 5) / 1000, '8:26:5 PM'],
-    [0, '12:00:0 AM'],
+    [localSeconds(2018, 2, 25, 20, 26, 5), '8:26:5 PM'],
+    [localSeconds(1970, 0, 1, 0, 0, 0), '12:00:0 AM'],
+    [localSeconds(2018, 2, 25, 12, 5, 59), '12:05:59 PM'],
     [NaN, '—'],
     [1e308, '—'],
-  ])('shows the update time %d as %s on a clock set to UTC', (seconds, shown) => {
-    // The unit tests run with TZ=UTC.
+  ])('shows the update time %d as %s on the device clock', (seconds, shown) => {
     expect(formatUpdateTime(seconds)).toBe(shown);
   });
 
