@@ -63,12 +63,6 @@ function cutFacts(page: Page): Promise<string[]> {
   });
 }
 
-async function openEditor(page: Page, baseURL: string) {
-  await page.goto(`${baseURL}/portfolio`);
-  await page.locator('qo-portfolio ion-fab-button').click();
-  await expect(screenTitle(page, 'Add Transaction')).toBeVisible();
-}
-
 test.describe('narrow and wide screens', () => {
   test('at 320 px the coin rows keep the symbol, the AM/PM and both changes', async ({ page, baseURL }) => {
     await page.setViewportSize({ width: 320, height: 640 });
