@@ -121,7 +121,7 @@ test.describe('rows given other coins as the list scrolls', () => {
 });
 
 test.describe('a long portfolio', () => {
-  test('draws its first screen at once and every transaction in the frames after, in store order', async ({ page, baseURL }) => {
+  test('draws every transaction, grouped by coin, each coin\'s in store order', async ({ page, baseURL }) => {
     const coins = ['Bitcoin', 'Ethereum', 'Ripple', 'Litecoin', 'Cardano'];
     const records: Record<string, unknown> = {};
     for (let i = 0; i < 240; i++) {

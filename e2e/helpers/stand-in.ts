@@ -94,6 +94,14 @@ export async function seedStore(
   await page.goto(baseURL);
 }
 
+/**
+ * Waits for the page's next painted frame and the task after it: what the app changed before the
+ * call is then on the screen, since the app draws its changes in the next frame at the latest.
+ */
+export async function nextPaint(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+}
+
 /** The coin rows the market list has built. */
 export function coinRows(page: Page) {
   return page.locator('qo-home list-item');
