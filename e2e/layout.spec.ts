@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { attachScreenshot } from './helpers/a11y';
-import { coinRows, expect, screenTitle, seedStore, test } from './helpers/stand-in';
+import { coinRows, expect, nextPaint, screenTitle, seedStore, test } from './helpers/stand-in';
 
 const WIDTHS = [320, 390, 1024];
 
@@ -72,7 +72,7 @@ test.describe('narrow and wide screens', () => {
     // Further down the names are longer and the prices smaller.
     await page.locator('qo-home cdk-virtual-scroll-viewport').evaluate((viewport) => viewport.scrollTo(0, 74 * 2500));
     await expect(coinRows(page).filter({ hasText: /^\s*\S/ }).first()).toBeVisible();
-    await page.waitForTimeout(200);
+    await nextPaint(page);
     expect(await cutFacts(page)).toEqual([]);
   });
 
