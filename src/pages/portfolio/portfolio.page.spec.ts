@@ -115,7 +115,6 @@ describe('PortfolioPage', () => {
   describe('reloading', () => {
     it('reloads once on "T:saved" after it opened the editor, and then no longer listens', async () => {
       const { fixture, page, store, navigator, bus } = await openPortfolio(buys('Bitcoin', 'BTC', 1));
-      bus.publish(Topics.transactionSaved);
       await store.inner.set('Ripple-0000', buys('Ripple', 'XRP', 1)[0]);
       // Not opened from here: a save elsewhere reaches nobody on this screen.
       bus.publish(Topics.transactionSaved);
