@@ -206,13 +206,43 @@ test.describe('bad answers to the market list', () => {
   });
 
   test.describe('slow answers', () => {
-    test.use({ faults: { delayMs: 9900, errorStatus: null, broken: null, on: 'list' } });
-    test('an answer after 9.9 s is delivered', async ({ page, baseURL, pageErrors }) => {
-      test.setTimeout(40_000);
+    test('an answer after 9.9 s is delivered', async ({ page, baseURL, pageErrors, consoleLines }) => {
       tally.inputs++;
+      // When the list request leaves, on the page's clock.
+      await page.addInitScript(() => {
+        const fetch = window.fetch;
+        window.fetch = (input, init) => {
+          const url = input instanceof Request ? input.url : String(input);
+          if (url.includes('/v1/ticker/?limit=4000')) (window as unknown as { listAskedAt: number }).listAskedAt = Date.now();
+          return fetch(input, init);
+        };
+      });
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      // The answer is held until the page's clock says 9.9 s; the element that is no coin makes
+      // the app log as soon as it takes the answer.
+      await page.route('**/v1/ticker/?limit=4000*', async (route: Route) => {
+        await released;
+        await route.fulfill({ contentType: 'application/json', body: JSON.stringify([coin({}), null]) });
+      });
+      await page.clock.install();
       await page.goto(baseURL);
       await expect(page.getByText('Loading..Please wait...')).toBeVisible();
-      await expect(coinRows(page).first()).toBeVisible({ timeout: 15_000 });
+      const askedAt = () => page.evaluate(() => (window as unknown as { listAskedAt?: number }).listAskedAt);
+      await expect.poll(askedAt).toEqual(expect.any(Number));
+      // From here the page's clock moves only as the test says.
+      const pausedAt = (await page.evaluate(() => Date.now())) + 500;
+      await page.clock.pauseAt(pausedAt);
+      await page.clock.runFor((await askedAt())! + 9900 - pausedAt);
+      release();
+      await expect.poll(() => consoleLines.some((line) => line.startsWith('Left out 1 elements'))).toBe(true);
+      await page.clock.resume();
+      await expect(coinRows(page).first()).toBeVisible();
+      // The limit, long past, fails nothing.
+      await page.clock.fastForward(1000);
+      await nextPaint(page);
+      await expect(page.getByText(FAILURE)).toBeHidden();
+      await expect(coinRows(page).first()).toBeVisible();
       noneUncaught(pageErrors);
     });
   });
