@@ -51,9 +51,9 @@
    *
    * The end of the frame is the first task after the frame's own: a task posted from the clock's
    * callback at the highest priority (scheduler.postTask "user-blocking"), which the browser runs
-   * before the responses and other tasks that queued up while it drew. The older mark, a message
-   * posted from the same callback, is also kept (`messageAt`): the browser may run queued picture
-   * responses before a message, so it can end well after the frame.
+   * before the responses and other tasks that queued up while it drew. A second mark, a message
+   * posted from the same callback, is kept beside it (`messageAt`) and reported, not judged: the
+   * browser may run queued picture responses before a message, so it can end well after the frame.
    */
   function frameClock() {
     const sentinel = document.createElement('div');
@@ -102,7 +102,7 @@
     requestAnimationFrame(tick);
     return {
       sentinel,
-      /** The end of the frame that draws a change made now: `taskAt`, and the older `messageAt`. */
+      /** The end of the frame that draws a change made now: `taskAt`, and the message mark `messageAt`. */
       drawn: () => new Promise((resolve) => waiting.push({ frame: animating ? frame : frame + 1, resolve })),
       stop: () => {
         stopped = true;
@@ -150,7 +150,7 @@
   /**
    * Watches the DOM until the state named `name` holds. Resolves with `changedAt`, the end of the
    * task whose DOM change brought the state (a MutationObserver's callback runs right after it),
-   * `drawnAt`, the end of the frame that draws it, `messageDrawnAt`, the same by the older mark
+   * `drawnAt`, the end of the frame that draws it, `messageDrawnAt`, the same by the message mark
    * (see frameClock), and `firstSeen`, the moments elements matching the
    * `firstSeen` selectors first appeared. Throws when the state already holds at the start, since
    * that would measure nothing; rejects when it does not come within `timeoutMs`.

@@ -193,14 +193,14 @@ async function main() {
     figure('heap', 'coldStart', 'JS heap after load and garbage collection', 'MB', { op: '<=', value: 20 }),
     judge({ key: 'initialJs', label: 'initial JavaScript, gzip', unit: 'kB', budget: { op: '<=', value: 180 }, samples: [initial.gzip / 1000] }),
     figure('portfolio', 'portfolio', `portfolio, ${TRANSACTIONS} transactions: tap → screen full of rows drawn`, 'ms', { op: '<=', value: 300 }),
-    // The same moments by the older "drawn" mark, a message after the frame (see bench/probe.js).
-    figure('coldStartByMessage', 'coldStart', 'older mark: cold start', 'ms', null),
-    figure('answerToRowsByMessage', 'coldStart', 'older mark: list answer → first rows', 'ms', null),
-    figure('searchByMessage', 'searchAndSort', 'older mark: search step', 'ms', null),
+    // The same moments by the message mark of "drawn", a message posted after the frame (see bench/probe.js).
+    figure('coldStartByMessage', 'coldStart', 'message mark: cold start', 'ms', null),
+    figure('answerToRowsByMessage', 'coldStart', 'message mark: list answer → first rows', 'ms', null),
+    figure('searchByMessage', 'searchAndSort', 'message mark: search step', 'ms', null),
     ...SORT_ORDERS.map(({ button }) =>
-      figure(`sortByMessage:${button}`, 'searchAndSort', `older mark: sort "${button}"`, 'ms', null),
+      figure(`sortByMessage:${button}`, 'searchAndSort', `message mark: sort "${button}"`, 'ms', null),
     ),
-    figure('portfolioByMessage', 'portfolio', 'older mark: portfolio', 'ms', null),
+    figure('portfolioByMessage', 'portfolio', 'message mark: portfolio', 'ms', null),
     figure('portfolioBuilt', 'portfolio', 'portfolio: tap → screen element built', 'ms', null),
   ].filter((entry) => entry !== null);
 

@@ -195,11 +195,20 @@ test.describe('offline', () => {
         await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
       }
     });
-    // Let the worker finish caching the app's files.
+    // The worker has cached every file of the app that its manifest says to fetch ahead.
     await expect
-      .poll(() => page.evaluate(async () => (await caches.keys()).length))
-      .toBeGreaterThan(0);
-    await page.waitForTimeout(1000);
+      .poll(() =>
+        page.evaluate(async () => {
+          const manifest: { assetGroups: { installMode: string; urls: string[] }[] } = await (await fetch('/ngsw.json')).json();
+          const wanted = manifest.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls);
+          const cached = new Set<string>();
+          for (const name of await caches.keys()) {
+            for (const request of await (await caches.open(name)).keys()) cached.add(new URL(request.url).pathname);
+          }
+          return wanted.filter((url) => !cached.has(url));
+        }),
+      )
+      .toEqual([]);
     await context.setOffline(true);
     await page.reload();
     await expect(screenTitle(page, 'Home')).toBeVisible();

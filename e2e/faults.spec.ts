@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import type { Faults } from '../dist/server/app.js';
-import { coinRows, expect, openMenu, screenTitle, seedStore, storeEntries, test } from './helpers/stand-in';
+import { coinRows, expect, nextPaint, openMenu, screenTitle, seedStore, storeEntries, test } from './helpers/stand-in';
 
 // Every bad input the app is fed here, and what came of it; printed when the file ends.
 const tally = { inputs: 0, uncaught: 0, lost: 0 };
@@ -189,25 +189,60 @@ test.describe('bad answers to the market list', () => {
   test.describe('an answer that stalls after its headers', () => {
     test.use({ faults: { delayMs: 0, errorStatus: null, broken: 'stall', on: 'list' } });
     test('fails by the 10-second limit', async ({ page, baseURL, pageErrors }) => {
-      test.setTimeout(40_000);
       tally.inputs++;
+      // The page's clock runs as usual and is moved on by the test, so the limit comes at once.
+      await page.clock.install();
+      const listRequest = page.waitForRequest('**/v1/ticker/?limit=4000*');
       await page.goto(baseURL);
+      await listRequest;
+      await page.clock.fastForward(9000);
+      await nextPaint(page);
       await expect(page.getByText('Loading..Please wait...')).toBeVisible();
-      await page.waitForTimeout(9000);
-      await expect(page.getByText('Loading..Please wait...')).toBeVisible();
-      await expect(page.getByText(FAILURE)).toBeVisible({ timeout: 4000 });
+      await expect(page.getByText(FAILURE)).toBeHidden();
+      await page.clock.fastForward(1500);
+      await expect(page.getByText(FAILURE)).toBeVisible();
       noneUncaught(pageErrors);
     });
   });
 
   test.describe('slow answers', () => {
-    test.use({ faults: { delayMs: 9900, errorStatus: null, broken: null, on: 'list' } });
-    test('an answer after 9.9 s is delivered', async ({ page, baseURL, pageErrors }) => {
-      test.setTimeout(40_000);
+    test('an answer after 9.9 s is delivered', async ({ page, baseURL, pageErrors, consoleLines }) => {
       tally.inputs++;
+      // When the list request leaves, on the page's clock.
+      await page.addInitScript(() => {
+        const fetch = window.fetch;
+        window.fetch = (input, init) => {
+          const url = input instanceof Request ? input.url : String(input);
+          if (url.includes('/v1/ticker/?limit=4000')) (window as unknown as { listAskedAt: number }).listAskedAt = Date.now();
+          return fetch(input, init);
+        };
+      });
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      // The answer is held until the page's clock says 9.9 s; the element that is no coin makes
+      // the app log as soon as it takes the answer.
+      await page.route('**/v1/ticker/?limit=4000*', async (route: Route) => {
+        await released;
+        await route.fulfill({ contentType: 'application/json', body: JSON.stringify([coin({}), null]) });
+      });
+      await page.clock.install();
       await page.goto(baseURL);
       await expect(page.getByText('Loading..Please wait...')).toBeVisible();
-      await expect(coinRows(page).first()).toBeVisible({ timeout: 15_000 });
+      const askedAt = () => page.evaluate(() => (window as unknown as { listAskedAt?: number }).listAskedAt);
+      await expect.poll(askedAt).toEqual(expect.any(Number));
+      // From here the page's clock moves only as the test says.
+      const pausedAt = (await page.evaluate(() => Date.now())) + 500;
+      await page.clock.pauseAt(pausedAt);
+      await page.clock.runFor((await askedAt())! + 9900 - pausedAt);
+      release();
+      await expect.poll(() => consoleLines.some((line) => line.startsWith('Left out 1 elements'))).toBe(true);
+      await page.clock.resume();
+      await expect(coinRows(page).first()).toBeVisible();
+      // The limit, long past, fails nothing.
+      await page.clock.fastForward(1000);
+      await nextPaint(page);
+      await expect(page.getByText(FAILURE)).toBeHidden();
+      await expect(coinRows(page).first()).toBeVisible();
       noneUncaught(pageErrors);
     });
   });
@@ -222,15 +257,18 @@ test.describe('bad bitcoin quotes', () => {
     ['a zero price', '[{"price_usd":"900","price_eur":"0"}]', 200],
   ];
   for (const [name, body, status] of quotes) {
-    test(`${name} keeps the rate in force`, async ({ page, baseURL, pageErrors }) => {
+    test(`${name} keeps the rate in force`, async ({ page, baseURL, pageErrors, consoleLines }) => {
       tally.inputs++;
       await page.route('**/v1/ticker/bitcoin/?convert=EUR', (route) =>
         route.fulfill({ status, contentType: 'application/json', body }),
       );
       await answerList(page, JSON.stringify([coin({ price_usd: '5' })]));
       await seedStore(page, baseURL, 'keyval-store', { __currency: { code: 'EUR', name: 'Euro', sign: '€' } });
-      await expect(coinRows(page).first().locator('.price')).toHaveText('€ 5.00');
-      await page.waitForTimeout(300);
+      // Once the quote is taken and found wanting, and the screen drawn after it, the rate is still 1.
+      await expect
+        .poll(() => consoleLines.some((line) => /^The bitcoin quote (failed|gave no rate for EUR)/.test(line)))
+        .toBe(true);
+      await nextPaint(page);
       await expect(coinRows(page).first().locator('.price')).toHaveText('€ 5.00');
       noneUncaught(pageErrors);
     });
@@ -320,14 +358,19 @@ test.describe('no transaction is ever lost', () => {
     await page.addInitScript(() => {
       const put = IDBObjectStore.prototype.put;
       IDBObjectStore.prototype.put = function (value: unknown, key?: IDBValidKey) {
-        if (this.transaction.db.name === 'transactions') throw new DOMException('The disk is full.', 'QuotaExceededError');
+        if (this.transaction.db.name === 'transactions') {
+          (window as unknown as { failedPuts: number }).failedPuts = ((window as unknown as { failedPuts?: number }).failedPuts ?? 0) + 1;
+          throw new DOMException('The disk is full.', 'QuotaExceededError');
+        }
         return put.call(this, value, key);
       };
     });
     await openEditorOnStored(page, baseURL);
     await page.locator('qo-add-item ion-input').filter({ hasText: 'Quantity' }).locator('input').fill('7');
     await page.locator('qo-add-item ion-button.save').click();
-    await page.waitForTimeout(500);
+    // The write was tried and failed, and the screen drawn after it.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { failedPuts?: number }).failedPuts)).toBe(1);
+    await nextPaint(page);
     await expect(screenTitle(page, 'Edit Transaction')).toBeVisible();
     await expect(page.locator('qo-add-item ion-input').filter({ hasText: 'Quantity' }).locator('input')).toHaveValue('7');
     const records = await storeEntries(page, 'transactions');

@@ -35,7 +35,7 @@ test.describe('holdings', () => {
     const block = page.locator('qo-portfolio section.coin');
     await expect(block.locator('.transaction')).toHaveCount(3);
     await expect(block.locator('.coin-price')).toHaveText('$ 8000');
-    // The values of the buys alone, as before.
+    // The values of the buys alone: the sell changes neither.
     await expect(block.locator('.initial')).toHaveText('$ 6,500.00');
     await expect(block.locator('.current')).toHaveText('$ 8,000.00');
     // 0.8 held at an average cost of 6500 (5200); the sell realized (9000 - 6500) × 0.2.

@@ -1,5 +1,5 @@
-import type { Page } from '@playwright/test';
-import { isFocused, tabTo } from './helpers/keyboard';
+import type { Locator, Page } from '@playwright/test';
+import { tabTo } from './helpers/keyboard';
 import { BITCOIN_BUY, coinRows, expect, openMenu, openPortfolio, screenTitle, seedStore, storeEntries, test } from './helpers/stand-in';
 
 const editorField = (page: Page, label: string) => page.locator('qo-add-item ion-input').filter({ hasText: label }).locator('input');
@@ -10,6 +10,16 @@ async function openEditorByKeyboard(page: Page) {
   await tabTo(page, page.locator('qo-portfolio ion-fab-button'));
   await page.keyboard.press('Enter');
   await expect(screenTitle(page, 'Add Transaction')).toBeVisible();
+}
+
+/** Counts the focus events of the element from now on; the returned function reads the count. */
+async function countFocus(field: Locator): Promise<() => Promise<number>> {
+  await field.evaluate((element) => {
+    const counted = element as HTMLElement & { focusCount?: number };
+    counted.focusCount = 0;
+    element.addEventListener('focus', () => (counted.focusCount = (counted.focusCount ?? 0) + 1));
+  });
+  return () => field.evaluate((element) => (element as HTMLElement & { focusCount?: number }).focusCount ?? 0);
 }
 
 /** Tabs onto the Coin field, which opens the picker with its search field focused. */
@@ -126,12 +136,14 @@ test.describe('keyboard', () => {
       await openPortfolio(page, baseURL);
       await openEditorByKeyboard(page);
       await tabIntoPicker(page);
+      const coinFocused = await countFocus(editorField(page, 'Coin'));
       await close(page);
       await expect(picker(page)).toHaveCount(0);
       await expect(editorField(page, 'Coin')).toHaveValue(coin);
       await expect(editorField(page, 'Date')).toBeFocused();
-      // Nothing brings the picker back by itself: not the focus coming back from the overlay.
-      await page.waitForTimeout(500);
+      // Nothing brings the picker back by itself: the focus coming back from the overlay, handed on
+      // to Date by now, never reached the Coin field, whose focus is what opens the picker.
+      expect(await coinFocused()).toBe(0);
       await expect(picker(page)).toHaveCount(0);
 
       await page.keyboard.press('Shift+Tab');

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { attachScreenshot } from './helpers/a11y';
-import { coinRows, expect, screenTitle, seedStore, test } from './helpers/stand-in';
+import { coinRows, expect, nextPaint, screenTitle, seedStore, test } from './helpers/stand-in';
 
 const WIDTHS = [320, 390, 1024];
 
@@ -63,12 +63,6 @@ function cutFacts(page: Page): Promise<string[]> {
   });
 }
 
-async function openEditor(page: Page, baseURL: string) {
-  await page.goto(`${baseURL}/portfolio`);
-  await page.locator('qo-portfolio ion-fab-button').click();
-  await expect(screenTitle(page, 'Add Transaction')).toBeVisible();
-}
-
 test.describe('narrow and wide screens', () => {
   test('at 320 px the coin rows keep the symbol, the AM/PM and both changes', async ({ page, baseURL }) => {
     await page.setViewportSize({ width: 320, height: 640 });
@@ -78,7 +72,7 @@ test.describe('narrow and wide screens', () => {
     // Further down the names are longer and the prices smaller.
     await page.locator('qo-home cdk-virtual-scroll-viewport').evaluate((viewport) => viewport.scrollTo(0, 74 * 2500));
     await expect(coinRows(page).filter({ hasText: /^\s*\S/ }).first()).toBeVisible();
-    await page.waitForTimeout(200);
+    await nextPaint(page);
     expect(await cutFacts(page)).toEqual([]);
   });
 

@@ -1,4 +1,5 @@
-import { coinRows, expect, seedSettings, test } from './helpers/stand-in';
+import type { Page } from '@playwright/test';
+import { coinRows, expect, nextPaint, seedSettings, test } from './helpers/stand-in';
 
 type Row = Record<string, string | null>;
 
@@ -97,7 +98,7 @@ test.describe('market list', () => {
     });
   });
 
-  test.describe('when the ticker answers with something that is not a list', () => {
+  test.describe('when the ticker answers with truncated JSON', () => {
     test.use({ faults: { delayMs: 0, errorStatus: null, broken: 'json', on: 'list' } });
     test('shows the failure view', async ({ page, baseURL, pageErrors }) => {
       await page.goto(baseURL);
@@ -106,6 +107,18 @@ test.describe('market list', () => {
     });
   });
 });
+
+/** Waits until the list's rows stay the same from one painted frame to the next: the buffer is refilled. */
+async function listAtRest(page: Page): Promise<void> {
+  const labels = () => coinRows(page).locator('.name').allTextContents();
+  await expect
+    .poll(async () => {
+      const before = (await labels()).join('|');
+      await nextPaint(page);
+      return (await labels()).join('|') === before;
+    })
+    .toBe(true);
+}
 
 test.describe('search', () => {
   test('narrows the list after the delay, shows "No items found" for no match, and clears', async ({ page, baseURL }) => {
@@ -130,13 +143,20 @@ test.describe('search', () => {
   });
 
   test('waits 300 ms after the last key before it narrows the list', async ({ page, baseURL }) => {
+    await page.clock.install();
     await page.goto(baseURL);
     const rows = coinRows(page);
     await expect(rows.first()).toBeVisible();
+    await listAtRest(page);
     const all = await rows.count();
+    // The page's clock stands still while the keys are typed, then moves on by the test's steps;
+    // the frames within a step are drawn.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     await page.locator('ion-searchbar input').pressSequentially('zzqq', { delay: 0 });
-    await page.waitForTimeout(150);
+    await page.clock.runFor(299);
     await expect(rows).toHaveCount(all, { timeout: 1 });
+    await page.clock.runFor(1);
+    await page.clock.resume();
     await expect(rows).toHaveCount(0);
   });
 });
@@ -157,7 +177,7 @@ test.describe('a long list', () => {
 
     await viewport.evaluate((element) => element.scrollTo(0, 74 * 2000));
     await expect(rows.locator('.name').first()).not.toHaveText('Bitcoin (BTC)');
-    await page.waitForTimeout(300);
+    await listAtRest(page);
     expect(await rows.count()).toBeLessThanOrEqual(visible + 40);
     expect(pictures.length).toBeLessThan(200);
   });

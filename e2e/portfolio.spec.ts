@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { BITCOIN_BUY, coinRows, expect, openMenu, openPortfolio, screenTitle, seedSettings, seedStore, storeEntries, test } from './helpers/stand-in';
+import { BITCOIN_BUY, coinRows, expect, nextPaint, openMenu, openPortfolio, screenTitle, seedSettings, seedStore, storeEntries, test } from './helpers/stand-in';
 
 const buy = BITCOIN_BUY;
 
@@ -110,9 +110,11 @@ test.describe('portfolio', () => {
     for (const field of ['Price', 'Quantity']) {
       await page.locator('qo-add-item ion-input').filter({ hasText: field }).locator('input').press('Enter');
     }
-    await page.waitForTimeout(300);
-    await expect(screenTitle(page, 'Add Transaction')).toBeVisible();
+    // A save starts its write within the key's handler, and IndexedDB runs a read started after a
+    // write after it: an empty store here means that no save was started.
     expect(await storeEntries(page, 'transactions')).toEqual([]);
+    await nextPaint(page);
+    await expect(screenTitle(page, 'Add Transaction')).toBeVisible();
     await page.locator('qo-add-item ion-button.back').click();
     await expect(page.locator('qo-add-item')).toHaveCount(0);
     await expect(page.getByText('You have no transactions in yor portfolio')).toBeVisible();

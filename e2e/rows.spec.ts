@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { coinRows, expect, seedStore, test } from './helpers/stand-in';
+import { coinRows, expect, nextPaint, seedStore, test } from './helpers/stand-in';
 
 // Rows of the market list are given other coins as it scrolls. These tests watch every row in
 // every frame and after every change of the page, with picture answers held back for a while, so
@@ -78,11 +78,13 @@ test.describe('rows given other coins as the list scrolls', () => {
     const stop = await watchRows(page, byLabel);
 
     const viewport = page.locator('cdk-virtual-scroll-viewport');
+    // Seven rows further in each painted frame, a fast fling.
     for (let step = 1; step <= 12; step++) {
       await viewport.evaluate((element, top) => element.scrollTo(0, top), step * 74 * 7);
-      await page.waitForTimeout(60);
+      await nextPaint(page);
     }
-    await page.waitForTimeout(800);
+    // Watched until every row in the window shows its picture.
+    await expect.poll(async () => (await rows.locator('img.loaded').count()) === (await rows.count())).toBe(true);
     const { checks, faults } = await stop();
     expect(checks).toBeGreaterThan(20);
     expect(faults).toEqual([]);
@@ -113,7 +115,8 @@ test.describe('rows given other coins as the list scrolls', () => {
     await expect.poll(async () => (await rows.locator('.name').allTextContents()).join('|')).not.toBe(shownBefore.join('|'));
     const kept = (await rows.locator('.name').allTextContents()).filter((name) => shownBefore.includes(name));
     expect(kept.length).toBeGreaterThan(0);
-    await page.waitForTimeout(500);
+    // Every row shows its picture: any request for them has been made.
+    await expect.poll(async () => (await rows.locator('img.loaded').count()) === (await rows.count())).toBe(true);
     // The coins that stayed were not asked for again; only coins new to the window were.
     const again = requested.slice(before.size).filter((url) => before.has(url));
     expect(again).toEqual([]);
@@ -121,7 +124,7 @@ test.describe('rows given other coins as the list scrolls', () => {
 });
 
 test.describe('a long portfolio', () => {
-  test('draws its first screen at once and every transaction in the frames after, in store order', async ({ page, baseURL }) => {
+  test('draws every transaction, grouped by coin, each coin\'s in store order', async ({ page, baseURL }) => {
     const coins = ['Bitcoin', 'Ethereum', 'Ripple', 'Litecoin', 'Cardano'];
     const records: Record<string, unknown> = {};
     for (let i = 0; i < 240; i++) {

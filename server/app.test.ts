@@ -215,9 +215,13 @@ describe('broken answers', () => {
     const reader = response.body!.getReader();
     const first = await reader.read();
     assert.equal(new TextDecoder().decode(first.value), '[{"id":"bitcoin",');
-    const next = await Promise.race([reader.read().then(() => 'more'), new Promise((resolve) => setTimeout(resolve, 300, 'stalled'))]);
-    assert.equal(next, 'stalled');
+    // Nothing more comes: the next read ends only when the client gives up.
+    const next = reader.read().then(
+      () => 'more',
+      (error: Error) => error.name,
+    );
     controller.abort();
+    assert.equal(await next, 'AbortError');
     await server.close();
   });
 });

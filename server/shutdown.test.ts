@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { request } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -16,6 +17,31 @@ function accepts(address: URL): Promise<boolean> {
     });
     socket.once('error', () => resolve(false));
   });
+}
+
+/**
+ * A GET of `url` that settles `taken` once the server has read the request: it asks for a
+ * "100 Continue", which Node's server sends when it has parsed the request's head.
+ */
+function requestTaken(url: URL): { taken: Promise<void>; answer: Promise<{ status: number; body: string }> } {
+  let taken!: () => void;
+  const takenPromise = new Promise<void>((resolve) => (taken = resolve));
+  const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const outgoing = request(url, { headers: { expect: '100-continue' } }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      response.on('error', reject);
+    });
+    outgoing.on('continue', () => {
+      taken();
+      outgoing.end();
+    });
+    outgoing.on('error', reject);
+    outgoing.flushHeaders();
+  });
+  return { taken: takenPromise, answer };
 }
 
 describe('stopping the server', () => {
@@ -39,17 +65,19 @@ describe('stopping the server', () => {
       child.once('exit', () => reject(new Error(`the server stopped before it listened: ${output}`)));
     });
 
-    const inFlight = fetch(new URL('/v1/ticker/?limit=4000&start=0', address));
-    // The request is on its way, held for 1.5 s by the stand-in, when the signal comes.
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // The server has taken the request, which the stand-in holds for 1.5 s, when the signal comes.
+    const inFlight = requestTaken(new URL('/v1/ticker/?limit=4000&start=0', address));
+    await inFlight.taken;
+    let answered = false;
+    void inFlight.answer.then(() => (answered = true), () => undefined);
     const signalled = Date.now();
     child.kill('SIGTERM');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    assert.equal(await accepts(address), false, 'no new connections');
+    while (!answered && (await accepts(address))) await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(answered, false, 'no new connections while the answer is still on its way');
 
-    const answer = await inFlight;
+    const answer = await inFlight.answer;
     assert.equal(answer.status, 200);
-    assert.equal(((await answer.json()) as unknown[]).length, 50);
+    assert.equal((JSON.parse(answer.body) as unknown[]).length, 50);
     assert.equal(await exited, 0);
     assert.ok(Date.now() - signalled < 5000, 'it exits once the answer is out, not after the grace period');
     assert.match(output, /SIGTERM/);

@@ -1,6 +1,7 @@
 // The measurements, each in a browser context of its own (empty cache and storage) on the
 // slowed-down phone. Every time is taken in the page, on its own clock, by the probe
 // (bench/probe.js): nothing is added to the app.
+import { OUTSIDE_THE_APP, writeStore } from '../../e2e/helpers/seed-store.mjs';
 import { openPhone } from './browser.mjs';
 import { SORT_ORDERS, rowLabel, searchCoins, sortCoins } from './market.mjs';
 
@@ -264,22 +265,8 @@ export async function portfolio(browser, base, probe, coins) {
   page.on('pageerror', (error) => errors.push(String(error)));
   try {
     const records = transactionsFor(distinctCoins(coins, PORTFOLIO_COINS), TRANSACTIONS);
-    await page.goto(`${base}/v1/ticker/bitcoin/?convert=USD`);
-    await page.evaluate(async (values) => {
-      const db = await new Promise((resolve, reject) => {
-        const request = indexedDB.open('transactions');
-        request.onupgradeneeded = () => request.result.createObjectStore('keyval');
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      const tx = db.transaction('keyval', 'readwrite');
-      for (const [key, value] of Object.entries(values)) tx.objectStore('keyval').put(value, key);
-      await new Promise((resolve, reject) => {
-        tx.oncomplete = resolve;
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    }, records);
+    await page.goto(`${base}${OUTSIDE_THE_APP}`);
+    await writeStore(page, 'transactions', records);
     await page.goto(base, { waitUntil: 'commit' });
     await page.evaluate(() => window.__bench.firstRow);
     await settle(page, 1000);

@@ -1,6 +1,7 @@
 import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
 import { join } from 'node:path';
 import { NO_FAULTS, buildStandIn, type Faults, type SourceAnnouncement } from '../../dist/server/app.js';
+import { OUTSIDE_THE_APP, writeStore } from './seed-store.mjs';
 
 /** The production build the stand-in serves to the browser tests. */
 const APP_DIR = join(__dirname, '..', '..', 'dist', 'zelbrook', 'browser');
@@ -88,24 +89,17 @@ export async function seedStore(
   database: string,
   entries: Record<string, unknown>,
 ): Promise<void> {
-  // A page of the same origin where the app does not run, so that it cannot write meanwhile.
-  await page.goto(`${baseURL}/v1/ticker/bitcoin/?convert=USD`);
-  await page.evaluate(async ({ database, values }) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(database);
-      request.onupgradeneeded = () => request.result.createObjectStore('keyval');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const tx = db.transaction('keyval', 'readwrite');
-    for (const [key, value] of Object.entries(values)) tx.objectStore('keyval').put(value, key);
-    await new Promise((resolve, reject) => {
-      tx.oncomplete = resolve;
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, { database, values: entries });
+  await page.goto(`${baseURL}${OUTSIDE_THE_APP}`);
+  await writeStore(page, database, entries);
   await page.goto(baseURL);
+}
+
+/**
+ * Waits for the page's next painted frame and the task after it: what the app changed before the
+ * call is then on the screen, since the app draws its changes in the next frame at the latest.
+ */
+export async function nextPaint(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
 }
 
 /** The coin rows the market list has built. */

@@ -38,9 +38,9 @@ import { StatusBarService } from '../providers/status-bar.service';
 import { StorageProvider } from '../providers/storage.provider';
 import { HomePage } from '../pages/home/home.page';
 import { ROUTES } from './app.routes';
-import { whenIdle } from '../core/after-paint';
+import { whenIdle } from '../core/scheduling';
 import { MAKER_SITE } from '../core/build-settings';
-import { Navigator } from '../core/navigator';
+import { ScreenNavigator } from '../core/screen-navigator';
 import { ReloadOffer } from '../core/reload-offer';
 import { ScreenRoute, paramsFor, routeForPath } from '../core/screen-routes';
 import { zoomAnimation } from './zoom-animation';
@@ -74,7 +74,7 @@ export class AppShell implements AfterViewInit {
   private readonly adBanner = inject(AdBannerService);
   private readonly log = inject(Log);
   private readonly menu = inject(MenuController);
-  private readonly navigator = inject(Navigator);
+  private readonly navigator = inject(ScreenNavigator);
   private readonly document = inject(DOCUMENT);
   private readonly source = inject(SourceService);
   /** The offer to reload when this page's version is no longer the one served. */

@@ -1,4 +1,4 @@
-import { MemoryKeyValueStore } from '../providers/key-value-store';
+import { MemoryKeyValueStore } from '../testing/memory-key-value-store';
 import { FailingKeyValueStore } from '../testing/failing-store';
 import { startShell } from '../testing/start-shell';
 import { Topics } from '../core/topics';

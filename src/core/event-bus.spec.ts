@@ -1,4 +1,5 @@
 import { EventBus } from './event-bus';
+import { TopicPayloads, Topics } from './topics';
 
 describe('EventBus', () => {
   let bus: EventBus;
@@ -86,5 +87,36 @@ describe('EventBus', () => {
     bus.unsubscribe('x', recorder('not-registered'));
     bus.publish('x', 'p');
     expect(calls).toEqual(['a:p']);
+  });
+});
+
+describe('EventBus typed by the app topics', () => {
+  it('delivers each topic with the payload its map names, and the compiler refuses any other', () => {
+    const bus = new EventBus<TopicPayloads>();
+    const seen: unknown[] = [];
+    bus.subscribe(Topics.sort, (key) => seen.push(key.toUpperCase()));
+    bus.subscribe(Topics.currencyConverted, (rate) => seen.push(rate ?? 'none'));
+    bus.subscribe(Topics.transactionSaved, (nothing) => seen.push(nothing));
+    bus.publish(Topics.sort, 'rank');
+    bus.publish(Topics.currencyConverted, 1.5);
+    bus.publish(Topics.currencyConverted);
+    bus.publish(Topics.transactionSaved);
+    expect(seen).toEqual(['RANK', 1.5, 'none', undefined]);
+
+    // Each line below fails to compile without its directive; the bus is emptied so none runs a handler.
+    bus.unsubscribe(Topics.sort);
+    bus.unsubscribe(Topics.currencyConverted);
+    bus.unsubscribe(Topics.transactionSaved);
+    // @ts-expect-error a sort key is one of five texts
+    bus.publish(Topics.sort, 'size');
+    // @ts-expect-error "sort:c" carries its key
+    bus.publish(Topics.sort);
+    // @ts-expect-error "T:saved" carries nothing
+    bus.publish(Topics.transactionSaved, 1);
+    // @ts-expect-error a rate is a number
+    bus.subscribe(Topics.currencyConverted, (rate: string) => seen.push(rate));
+    // @ts-expect-error topics are compared exactly
+    bus.publish('t:saved');
+    expect(seen).toHaveLength(4);
   });
 });

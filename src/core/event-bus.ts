@@ -2,20 +2,29 @@
 export type Handler<T = unknown> = (payload: T) => void;
 
 /**
+ * The arguments of a publication after the topic: none for a topic without a payload (`void`), an
+ * optional one where the payload may be absent, the payload otherwise.
+ */
+export type PayloadArgs<T> = [T] extends [void] ? [] : undefined extends T ? [payload?: T] : [payload: T];
+
+/**
  * Application-wide publish/subscribe. Handlers run at once, on the publisher's call, in the order
  * they subscribed. A publication calls the handlers that were registered when it began.
+ *
+ * `Payloads` maps each topic to the type of its payload, so that the compiler checks what a
+ * publisher sends and what a handler takes; by default any text is a topic and any value a payload.
  */
-export class EventBus {
+export class EventBus<Payloads extends object = Record<string, unknown>> {
   private readonly topics = new Map<string, Handler<never>[]>();
 
   /** Appends one registration of `handler` to the topic. */
-  subscribe<T>(topic: string, handler: Handler<T>): void {
+  subscribe<K extends keyof Payloads & string>(topic: K, handler: Handler<Payloads[K]>): void {
     const handlers = this.topics.get(topic) ?? [];
     this.topics.set(topic, [...handlers, handler as Handler<never>]);
   }
 
   /** Removes one registration of `handler`, or every handler of the topic when none is given. */
-  unsubscribe<T>(topic: string, handler?: Handler<T>): void {
+  unsubscribe<K extends keyof Payloads & string>(topic: K, handler?: Handler<Payloads[K]>): void {
     if (handler === undefined) {
       this.topics.delete(topic);
       return;
@@ -30,9 +39,10 @@ export class EventBus {
   }
 
   /** Calls each handler of the topic with the payload and returns when the last has returned. */
-  publish<T>(topic: string, payload?: T): void {
+  publish<K extends keyof Payloads & string>(topic: K, ...args: PayloadArgs<Payloads[K]>): void {
     const handlers = this.topics.get(topic);
     if (!handlers) return;
-    for (const handler of handlers) (handler as Handler<T | undefined>)(payload);
+    const payload = args[0] as Payloads[K];
+    for (const handler of handlers) (handler as Handler<Payloads[K]>)(payload);
   }
 }

@@ -1,11 +1,9 @@
 import { InjectionToken } from '@angular/core';
+import { Currency } from '../models/currency';
+import { SortKey } from '../models/sort';
+import { CoinRates } from '../models/rates';
+import { GroupedTransactions } from '../models/transaction';
 import { EventBus } from './event-bus';
-
-/** The one bus of the application, shared by every service and screen. */
-export const EVENT_BUS = new InjectionToken<EventBus>('EventBus', {
-  providedIn: 'root',
-  factory: () => new EventBus(),
-});
 
 /** The topics the parts of the app talk through; compared exactly. */
 export const Topics = {
@@ -24,3 +22,21 @@ export const Topics = {
   /** The editor saved a transaction; no payload. */
   transactionSaved: 'T:saved',
 } as const;
+
+/** What each topic carries: `void` where it carries nothing. */
+export interface TopicPayloads {
+  [Topics.coinsUpdated]: void;
+  [Topics.coinRatesUpdated]: CoinRates;
+  [Topics.transactionsGrouped]: GroupedTransactions;
+  [Topics.currencySaved]: Currency;
+  /** Absent when the conversion fell back to a stored rate and none was stored. */
+  [Topics.currencyConverted]: number | undefined;
+  [Topics.sort]: SortKey;
+  [Topics.transactionSaved]: void;
+}
+
+/** The one bus of the application, shared by every service and screen. */
+export const EVENT_BUS = new InjectionToken<EventBus<TopicPayloads>>('EventBus', {
+  providedIn: 'root',
+  factory: () => new EventBus<TopicPayloads>(),
+});

@@ -1,4 +1,14 @@
-import { calendarDate, changeText, direction, fieldText, formatAmount, formatUpTo2, formatUpdateTime } from './format';
+import {
+  calendarDate,
+  direction,
+  fieldText,
+  formatAmount,
+  formatDollars,
+  formatPercent,
+  formatUnits,
+  formatUpTo2,
+  formatUpdateTime,
+} from './format';
 
 describe('coin row texts', () => {
   it.each([
@@ -15,13 +25,15 @@ describe('coin row texts', () => {
     expect(formatAmount(usd, rate)).toBe(shown);
   });
 
+  // The times are taken on the clock of the zone the tests run in, which the rows show.
+  const localSeconds = (...time: [number, number, number, number, number, number]) => new Date(...time).getTime() / 1000;
   it.each([
-    [Date.UTC(2018, 2, 25, 20, 26, 5) / 1000, '8:26:5 PM'],
-    [0, '12:00:0 AM'],
+    [localSeconds(2018, 2, 25, 20, 26, 5), '8:26:5 PM'],
+    [localSeconds(1970, 0, 1, 0, 0, 0), '12:00:0 AM'],
+    [localSeconds(2018, 2, 25, 12, 5, 59), '12:05:59 PM'],
     [NaN, '—'],
     [1e308, '—'],
-  ])('shows the update time %d as %s on a clock set to UTC', (seconds, shown) => {
-    // The unit tests run with TZ=UTC.
+  ])('shows the update time %d as %s on the device clock', (seconds, shown) => {
     expect(formatUpdateTime(seconds)).toBe(shown);
   });
 
@@ -38,7 +50,7 @@ describe('coin row texts', () => {
     ['', '', null],
     [{}, '', null],
   ])('shows the change %j as %j, %s', (value, text, way) => {
-    expect(changeText(value)).toBe(text);
+    expect(fieldText(value)).toBe(text);
     expect(direction(value)).toBe(way);
   });
 
@@ -100,5 +112,54 @@ describe('calendarDate', () => {
     ['5 March 2018', '—'],
   ])('shows %s as %s', (text, shown) => {
     expect(calendarDate(text)).toBe(shown);
+  });
+});
+
+describe('formatUnits', () => {
+  it.each([
+    [0.3, '0.3'],
+    [0.5 - 0.2, '0.3'],
+    [0.1 + 0.2, '0.3'],
+    [1234.5, '1,234.5'],
+    [0.123456789, '0.12345679'],
+    [-0.1, '-0.1'],
+    [0, '0'],
+    [-1e-12, '0'],
+    [NaN, '—'],
+  ])('shows %s as %s', (units, text) => {
+    expect(formatUnits(units)).toBe(text);
+  });
+});
+
+describe('formatDollars', () => {
+  it.each([
+    [2400, '2,400.00'],
+    [1, '1.00'],
+    [-12.345, '-12.35'],
+    [0.0004195, '0.0004195'],
+    [0.00041949, '0.0004195'],
+    [-0.0004195, '-0.0004195'],
+    [0.5, '0.50'],
+    [0.123456, '0.1235'],
+    [0.99999, '1.00'],
+    [0, '0.00'],
+    [-0, '0.00'],
+    [null, '—'],
+    [Infinity, '—'],
+  ])('shows %s as %s', (amount, text) => {
+    expect(formatDollars(amount)).toBe(text);
+  });
+});
+
+describe('formatPercent and the direction of a gain', () => {
+  it.each([
+    [23.0769, '23.08%', 'rising'],
+    [-3.1, '-3.10%', 'falling'],
+    [0, '0.00%', null],
+    [null, '', null],
+    [NaN, '', null],
+  ])('shows %s as %s, %s', (value, text, way) => {
+    expect(formatPercent(value)).toBe(text);
+    expect(direction(value)).toBe(way);
   });
 });

@@ -1,4 +1,9 @@
-import { CoinRates } from './transaction';
+/**
+ * Current US dollar price by coin `name`, each value in the form the ticker sent it; of coins that
+ * share a name, the later one's. `bySymbol` tells such coins apart: for each name, the price of
+ * each `symbol` that coins of that name carry.
+ */
+export type CoinRates = Map<string, unknown> & { readonly bySymbol?: ReadonlyMap<string, ReadonlyMap<string, unknown>> };
 
 /**
  * The current US dollar price of each coin by name, in the form the ticker sent it; of two coins

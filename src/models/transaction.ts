@@ -17,13 +17,6 @@ export interface Transaction {
 export type GroupedTransactions = Map<string, Transaction[]>;
 
 /**
- * Current US dollar price by coin `name`, each value in the form the ticker sent it; of coins that
- * share a name, the later one's. `bySymbol` tells such coins apart: for each name, the price of
- * each `symbol` that coins of that name carry.
- */
-export type CoinRates = Map<string, unknown> & { readonly bySymbol?: ReadonlyMap<string, ReadonlyMap<string, unknown>> };
-
-/**
  * Groups the records by `coin`: keys in the order in which each coin first occurs in `list`,
  * each group in list order. The text is the key as it stands, so letter case makes two groups
  * and two coins sharing one name share a group; buys and sells are grouped alike.

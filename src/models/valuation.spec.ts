@@ -1,5 +1,5 @@
-import { buildCoinRates } from './rates';
-import { CoinRates, GroupedTransactions, Transaction } from './transaction';
+import { CoinRates, buildCoinRates } from './rates';
+import { GroupedTransactions, Transaction } from './transaction';
 import { CURRENT, INITIAL, getCoinsValue, noBuyValued, summarizePortfolio } from './valuation';
 
 let nextId = 0;

@@ -1,6 +1,6 @@
 import { numericValue } from './coin';
-import { rateEntry } from './rates';
-import { CoinRates, GroupedTransactions, Transaction } from './transaction';
+import { CoinRates, rateEntry } from './rates';
+import { GroupedTransactions, Transaction } from './transaction';
 
 /** Mode of {@link getCoinsValue}: the buys at the coin's current price. */
 export const CURRENT = 1;

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Transaction } from '../models/transaction';
 import { BackupService } from './backup.service';
 import { IS_NATIVE } from './device';
-import { MemoryKeyValueStore } from './key-value-store';
+import { MemoryKeyValueStore } from '../testing/memory-key-value-store';
 import { RANDOM_SOURCE } from './random-source';
 import { TRANSACTION_STORE } from './stores';
 

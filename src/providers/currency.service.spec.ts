@@ -5,7 +5,8 @@ import { TICKER_API_BASE } from '../core/build-settings';
 import { EVENT_BUS, Topics } from '../core/topics';
 import { FailingKeyValueStore } from '../testing/failing-store';
 import { CurrencyService } from './currency.service';
-import { KeyValueStore, MemoryKeyValueStore } from './key-value-store';
+import { KeyValueStore } from './key-value-store';
+import { MemoryKeyValueStore } from '../testing/memory-key-value-store';
 import { SETTINGS_STORE } from './stores';
 
 function setUp(store: KeyValueStore = new MemoryKeyValueStore()) {
@@ -64,8 +65,9 @@ describe('CurrencyService', () => {
     const { currencies, bus } = setUp();
     bus.publish(Topics.currencyConverted, 1.25);
     expect(currencies.convertionRate).toBe(1.25);
+    // A rate read back from an earlier run's store may be anything.
     for (const unusable of [undefined, null, 0, -2, NaN, Infinity, '2']) {
-      bus.publish(Topics.currencyConverted, unusable);
+      bus.publish(Topics.currencyConverted, unusable as number | undefined);
       expect(currencies.convertionRate).toBe(1.25);
     }
   });

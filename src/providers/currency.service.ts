@@ -1,18 +1,15 @@
-import { HttpClient } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
-import { Observable, map } from 'rxjs';
-import { TICKER_API_BASE } from '../core/build-settings';
+import { Observable } from 'rxjs';
 import { EVENT_BUS, Topics } from '../core/topics';
 import { CATALOGUE, Currency } from '../models/currency';
 import { Log } from './log.service';
-import { TICKER_CACHE, decodeJson } from './price.service';
 import { StorageProvider } from './storage.provider';
+import { TickerClient } from './ticker.client';
 
 /** The display currencies, the stored choice, and the conversion rate in force. */
 @Injectable({ providedIn: 'root' })
 export class CurrencyService {
-  private readonly http = inject(HttpClient);
-  private readonly base = inject(TICKER_API_BASE);
+  private readonly ticker = inject(TickerClient);
   private readonly storage = inject(StorageProvider);
   private readonly events = inject(EVENT_BUS);
   private readonly log = inject(Log);
@@ -26,7 +23,7 @@ export class CurrencyService {
   constructor() {
     this.addCurrencies();
     // The one rate handler of the app, made before any conversion can complete.
-    this.events.subscribe<number | undefined>(Topics.currencyConverted, this._currencyConverted);
+    this.events.subscribe(Topics.currencyConverted, this._currencyConverted);
   }
 
   /** US dollars per unit of the display currency; amounts in dollars are shown divided by it. */
@@ -63,8 +60,7 @@ export class CurrencyService {
 
   /** The bitcoin quote in `currency`: the decoded answer, or a failure. No time limit. */
   getConversionRate(currency: Currency): Observable<unknown> {
-    const url = `${this.base}/v1/ticker/bitcoin/?convert=${encodeURIComponent(currency.code)}`;
-    return this.http.get(url, { responseType: 'text', cache: TICKER_CACHE }).pipe(map(decodeJson<unknown>));
+    return this.ticker.bitcoinQuote(currency.code);
   }
 
   /** The sign of the portfolio screen's amounts, which are always US dollars. */

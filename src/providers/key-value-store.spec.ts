@@ -1,5 +1,6 @@
 import { forceCloseDatabase } from 'fake-indexeddb';
-import { IdbKeyValueStore, KeyValueStore, MemoryKeyValueStore } from './key-value-store';
+import { IdbKeyValueStore, KeyValueStore } from './key-value-store';
+import { MemoryKeyValueStore } from '../testing/memory-key-value-store';
 
 let databases = 0;
 const implementations: [string, () => KeyValueStore][] = [

@@ -1,23 +1,12 @@
-import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, map, timeout } from 'rxjs';
-import { TICKER_API_BASE } from '../core/build-settings';
+import { Observable } from 'rxjs';
 import { Coin } from '../models/coin';
+import { TickerClient } from './ticker.client';
 
-/** The market list must arrive whole within this time, or the request fails. */
-export const PRICE_TIMEOUT_MS = 10000;
-
-/**
- * Every ticker request reaches the ticker: a copy the browser holds is used only when the ticker
- * answers that it is still current (304), so a failing or unreachable ticker is seen as one.
- */
-export const TICKER_CACHE: RequestCache = 'no-cache';
-
-/** The ticker client for the market list. */
+/** The market list from the ticker. */
 @Injectable({ providedIn: 'root' })
 export class PriceService {
-  private readonly http = inject(HttpClient);
-  private readonly base = inject(TICKER_API_BASE);
+  private readonly ticker = inject(TickerClient);
 
   /**
    * Requests `limit` coins from `start`, priced also in `convert` when a code is given. Emits the
@@ -25,18 +14,6 @@ export class PriceService {
    * no whole answer within 10 s (the request is then cancelled).
    */
   getPrice(start: number, limit: number, convert?: string): Observable<Coin[]> {
-    let url = `${this.base}/v1/ticker/?limit=${limit}&start=${start}`;
-    if (convert) url += `&&convert=${encodeURIComponent(convert)}`;
-    return this.http
-      .get(url, { responseType: 'text', cache: TICKER_CACHE })
-      .pipe(map(decodeJson<Coin[]>), timeout(PRICE_TIMEOUT_MS));
+    return this.ticker.list(start, limit, convert);
   }
-}
-
-/**
- * The answer decoded from JSON. The text is taken whole and decoded here, so that an answer that
- * is not JSON fails the same way whichever HTTP backend carried it.
- */
-export function decodeJson<T>(text: string): T {
-  return JSON.parse(text) as T;
 }

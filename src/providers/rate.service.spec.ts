@@ -1,7 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { EVENT_BUS, Topics } from '../core/topics';
+import { CoinRates } from '../models/rates';
 import { FailingKeyValueStore } from '../testing/failing-store';
-import { KeyValueStore, MemoryKeyValueStore } from './key-value-store';
+import { KeyValueStore } from './key-value-store';
+import { MemoryKeyValueStore } from '../testing/memory-key-value-store';
 import { RateService } from './rate.service';
 import { StorageProvider } from './storage.provider';
 import { SETTINGS_STORE } from './stores';
@@ -11,8 +13,8 @@ function setUp(store: KeyValueStore = new MemoryKeyValueStore()) {
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const rates = TestBed.inject(RateService);
   const bus = TestBed.inject(EVENT_BUS);
-  const published: Map<string, unknown>[] = [];
-  bus.subscribe<Map<string, unknown>>(Topics.coinRatesUpdated, (map) => published.push(map));
+  const published: CoinRates[] = [];
+  bus.subscribe(Topics.coinRatesUpdated, (map) => published.push(map));
   return { rates, bus, log, published, storage: TestBed.inject(StorageProvider) };
 }
 

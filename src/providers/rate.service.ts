@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { EVENT_BUS, Topics } from '../core/topics';
-import { buildCoinRates } from '../models/rates';
-import { CoinRates } from '../models/transaction';
+import { CoinRates, buildCoinRates } from '../models/rates';
 import { Log } from './log.service';
 import { StorageProvider } from './storage.provider';
 

@@ -3,7 +3,8 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { TICKER_API_BASE } from '../core/build-settings';
 import { EVENT_BUS, Topics } from '../core/topics';
-import { SOURCE_FALLBACK_MS, SOURCE_TIMEOUT_MS, SourceService, readCredit } from './source.service';
+import { SOURCE_FALLBACK_MS, SourceService, readCredit } from './source.service';
+import { SOURCE_TIMEOUT_MS } from './ticker.client';
 
 const SOURCE = 'https://ticker.test/v1/source';
 const COINGECKO = { name: 'CoinGecko', url: 'https://www.coingecko.com', credit: 'Data provided by CoinGecko' };

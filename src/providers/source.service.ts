@@ -1,13 +1,8 @@
-import { HttpClient } from '@angular/common/http';
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
-import { map, timeout } from 'rxjs';
-import { TICKER_API_BASE } from '../core/build-settings';
 import { EVENT_BUS, Topics } from '../core/topics';
 import { Log } from './log.service';
-import { decodeJson } from './price.service';
+import { TickerClient } from './ticker.client';
 
-/** The ticker names its data source in this time, or the app shows no credit. */
-export const SOURCE_TIMEOUT_MS = 10000;
 /** With no market list fetched, the source is asked this long after start. */
 export const SOURCE_FALLBACK_MS = 5000;
 /** A longer text is no credit line but something else. */
@@ -48,8 +43,7 @@ function httpsAddress(value: unknown): string | null {
  */
 @Injectable({ providedIn: 'root' })
 export class SourceService {
-  private readonly http = inject(HttpClient);
-  private readonly base = inject(TICKER_API_BASE);
+  private readonly ticker = inject(TickerClient);
   private readonly events = inject(EVENT_BUS);
   private readonly log = inject(Log);
   private readonly destroyRef = inject(DestroyRef);
@@ -81,16 +75,13 @@ export class SourceService {
   load(): void {
     if (this.asked) return;
     this.asked = true;
-    this.http
-      .get(`${this.base}/v1/source`, { responseType: 'text' })
-      .pipe(map(decodeJson<unknown>), timeout(SOURCE_TIMEOUT_MS))
-      .subscribe({
-        next: (answer) => {
-          const credit = readCredit(answer);
-          this.log.write(credit ? `Data credit: ${credit.text}` : 'Data credit: none given');
-          this.shown.set(credit);
-        },
-        error: (error: unknown) => this.log.write('Data credit: none, the source was not read:', error),
-      });
+    this.ticker.source().subscribe({
+      next: (answer) => {
+        const credit = readCredit(answer);
+        this.log.write(credit ? `Data credit: ${credit.text}` : 'Data credit: none given');
+        this.shown.set(credit);
+      },
+      error: (error: unknown) => this.log.write('Data credit: none, the source was not read:', error),
+    });
   }
 }

@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { Coin } from '../models/coin';
 import { FailingKeyValueStore } from '../testing/failing-store';
-import { KeyValueStore, MemoryKeyValueStore } from './key-value-store';
+import { KeyValueStore } from './key-value-store';
+import { MemoryKeyValueStore } from '../testing/memory-key-value-store';
 import { StorageProvider } from './storage.provider';
 import { EARLY_READS, SETTINGS_STORE } from './stores';
 

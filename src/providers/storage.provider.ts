@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Coin } from '../models/coin';
 import { Log } from './log.service';
+import { SettingsKeys } from './settings-keys';
 import { EARLY_READS, SETTINGS_STORE } from './stores';
 
 /** The settings store: the fetched market list, favourites, display currency and its rate. */
@@ -33,12 +34,12 @@ export class StorageProvider {
   /** Stores coins, not currencies: keeps the market list and writes it under "coins"; a failed write is only logged. */
   saveCurrencies(list: Coin[]): void {
     this.currencies = list;
-    this.earlyReads.delete('coins');
-    this.store.set('coins', list).catch((error: unknown) => this.log.write('Saving the coin list failed:', error));
+    this.earlyReads.delete(SettingsKeys.coins);
+    this.store.set(SettingsKeys.coins, list).catch((error: unknown) => this.log.write('Saving the coin list failed:', error));
   }
 
   /** Reads coins, not currencies: the stored market list, or undefined when none was ever saved. */
   getCurrencies(): Promise<Coin[] | undefined> {
-    return this.store.get<Coin[]>('coins');
+    return this.store.get<Coin[]>(SettingsKeys.coins);
   }
 }

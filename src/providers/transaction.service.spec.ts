@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { EVENT_BUS, Topics } from '../core/topics';
 import { GroupedTransactions, Transaction } from '../models/transaction';
 import { FailingKeyValueStore } from '../testing/failing-store';
-import { IdbKeyValueStore, KeyValueStore, MemoryKeyValueStore } from './key-value-store';
+import { IdbKeyValueStore, KeyValueStore } from './key-value-store';
+import { MemoryKeyValueStore } from '../testing/memory-key-value-store';
 import { TRANSACTION_STORE } from './stores';
 import { TransactionService } from './transaction.service';
 
@@ -40,7 +41,7 @@ const uniqueIdb = () => new IdbKeyValueStore(`transactions-test-${++databases}`)
 function setUp<S extends KeyValueStore>(store: S) {
   TestBed.configureTestingModule({ providers: [{ provide: TRANSACTION_STORE, useValue: store }] });
   const published: GroupedTransactions[] = [];
-  TestBed.inject(EVENT_BUS).subscribe<GroupedTransactions>(Topics.transactionsGrouped, (g) => published.push(g));
+  TestBed.inject(EVENT_BUS).subscribe(Topics.transactionsGrouped, (g) => published.push(g));
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   return { service: TestBed.inject(TransactionService), store, published, log };
 }

@@ -1,4 +1,5 @@
-import { KeyValueStore, MemoryKeyValueStore } from '../providers/key-value-store';
+import { KeyValueStore } from '../providers/key-value-store';
+import { MemoryKeyValueStore } from './memory-key-value-store';
 
 /** A store in memory whose writes can be made to fail, or held back until released. */
 export class ControlledKeyValueStore implements KeyValueStore {

@@ -5,12 +5,13 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { AppShell } from '../app/app';
 import { TICKER_API_BASE } from '../core/build-settings';
-import { Navigator } from '../core/navigator';
+import { ScreenNavigator } from '../core/screen-navigator';
 import { EVENT_BUS } from '../core/topics';
 import { AdBannerService } from '../providers/ad-banner.service';
 import { CurrencyService } from '../providers/currency.service';
 import { IS_NATIVE } from '../providers/device';
-import { KeyValueStore, MemoryKeyValueStore } from '../providers/key-value-store';
+import { KeyValueStore } from '../providers/key-value-store';
+import { MemoryKeyValueStore } from './memory-key-value-store';
 import { SplashScreenService } from '../providers/splash-screen.service';
 import { StatusBarService } from '../providers/status-bar.service';
 import { SETTINGS_STORE } from '../providers/stores';
@@ -41,7 +42,7 @@ export function startShell(options: { prepare?: () => Promise<void>; store?: Key
         provide: MenuController,
         useValue: { close: menu.close, get: vi.fn(async () => menu), isAnimating: vi.fn(async () => false) },
       },
-      { provide: Navigator, useValue: navigator },
+      { provide: ScreenNavigator, useValue: navigator },
       {
         provide: StatusBarService,
         useValue: {

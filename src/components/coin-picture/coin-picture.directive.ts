@@ -1,5 +1,5 @@
 import { Directive, ElementRef, OnChanges, OnDestroy, inject, input } from '@angular/core';
-import { afterNextPaint } from '../../core/after-paint';
+import { afterNextPaint } from '../../core/scheduling';
 import { COIN_IMAGE_BASE } from '../../core/build-settings';
 
 /**

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { Coin, readField } from '../../models/coin';
 import { Currency } from '../../models/currency';
-import { changeText, direction, fieldText, formatAmount, formatUpdateTime } from '../../models/format';
+import { direction, fieldText, formatAmount, formatUpdateTime } from '../../models/format';
 import { CurrencyService } from '../../providers/currency.service';
 import { CoinPictureDirective } from '../coin-picture/coin-picture.directive';
 
@@ -26,8 +26,8 @@ export class ListItemComponent {
   protected readonly price = computed(() =>
     formatAmount(readField(this.item(), 'price_usd'), this.currencies.convertionRate),
   );
-  protected readonly change1h = computed(() => changeText(this.item().percent_change_1h));
-  protected readonly change24h = computed(() => changeText(this.item().percent_change_24h));
+  protected readonly change1h = computed(() => fieldText(this.item().percent_change_1h));
+  protected readonly change24h = computed(() => fieldText(this.item().percent_change_24h));
   protected readonly direction1h = computed(() => direction(this.item().percent_change_1h));
   protected readonly direction24h = computed(() => direction(this.item().percent_change_24h));
   protected readonly updated = computed(() => formatUpdateTime(readField(this.item(), 'last_updated')));

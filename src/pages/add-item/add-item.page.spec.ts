@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { Navigator } from '../../core/navigator';
+import { ScreenNavigator } from '../../core/screen-navigator';
 import { EVENT_BUS, Topics } from '../../core/topics';
 import { Transaction } from '../../models/transaction';
 import { RANDOM_SOURCE } from '../../providers/random-source';
@@ -32,7 +32,7 @@ function openEditor(t?: unknown, stored: readonly Transaction[] = []) {
       { provide: RANDOM_SOURCE, useValue: () => 0.5 },
       { provide: ModalController, useValue: {} },
       { provide: ToastController, useValue: { create: vi.fn(async () => toast) } },
-      { provide: Navigator, useValue: navigator },
+      { provide: ScreenNavigator, useValue: navigator },
     ],
   });
   // The editor provides its own modal controller; the test's stands in for it.

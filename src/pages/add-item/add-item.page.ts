@@ -26,14 +26,13 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { map } from 'rxjs';
-import { Navigator } from '../../core/navigator';
+import { ScreenNavigator } from '../../core/screen-navigator';
 import { OneOverlay } from '../../core/one-overlay';
 import { EVENT_BUS, Topics } from '../../core/topics';
 import { PICKED_ROLE, QoModalComponent } from '../../components/qo-modal/qo-modal.component';
 import { Coin, numericValue } from '../../models/coin';
 import { isDecimalText } from '../../models/decimal';
-import { calendarDate } from '../../models/format';
-import { formatUnits } from '../../models/holding-text';
+import { calendarDate, formatUnits } from '../../models/format';
 import { heldBefore, sellsMoreThanHeld } from '../../models/holdings';
 import { TRANSACTION_FIELDS, Transaction, isCalendarDate, isTransaction } from '../../models/transaction';
 import { uuid } from '../../models/uuid';
@@ -87,7 +86,7 @@ export class AddItemPage implements OnInit {
   private readonly events = inject(EVENT_BUS);
   private readonly modals = inject(ModalController);
   private readonly toasts = inject(ToastController);
-  private readonly navigator = inject(Navigator);
+  private readonly navigator = inject(ScreenNavigator);
   private readonly random = inject(RANDOM_SOURCE);
 
   /** The transaction to change; absent for a new one. */

@@ -6,7 +6,8 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { TICKER_API_BASE } from '../../core/build-settings';
 import { SCREEN_ROUTES } from '../../core/screen-routes';
 import { EVENT_BUS, Topics } from '../../core/topics';
-import { KeyValueStore, MemoryKeyValueStore } from '../../providers/key-value-store';
+import { KeyValueStore } from '../../providers/key-value-store';
+import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
 import { SETTINGS_STORE } from '../../providers/stores';
 import { HomePage } from './home.page';
 

@@ -31,8 +31,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { addIcons } from 'ionicons';
 import { chevronForwardCircleOutline, ellipsisVertical } from 'ionicons/icons';
-import { afterNextPaint, whenIdle } from '../../core/after-paint';
-import { Navigator } from '../../core/navigator';
+import { afterNextPaint, whenIdle } from '../../core/scheduling';
+import { ScreenNavigator } from '../../core/screen-navigator';
 import { OneOverlay } from '../../core/one-overlay';
 import { ReloadOffer } from '../../core/reload-offer';
 import { EVENT_BUS, Topics } from '../../core/topics';
@@ -43,7 +43,8 @@ import { Coin, keepRecords, numericValue } from '../../models/coin';
 import { Currency, DEFAULT_CURRENCY } from '../../models/currency';
 import { UNREADABLE, formatAmount } from '../../models/format';
 import { SORT_KEYS, prepareSortOrders, sortCoins } from '../../models/sort';
-import { CoinRates, GroupedTransactions } from '../../models/transaction';
+import { CoinRates } from '../../models/rates';
+import { GroupedTransactions } from '../../models/transaction';
 import { summarizePortfolio } from '../../models/valuation';
 import { RateService } from '../../providers/rate.service';
 import { TransactionService } from '../../providers/transaction.service';
@@ -52,6 +53,7 @@ import { Log } from '../../providers/log.service';
 import { PriceService } from '../../providers/price.service';
 import { SourceService } from '../../providers/source.service';
 import { StorageProvider } from '../../providers/storage.provider';
+import { SettingsKeys } from '../../providers/settings-keys';
 import { FilterPipe } from '../../pipes/filter.pipe';
 
 /** Height of a coin row in pixels. */
@@ -103,7 +105,7 @@ export class HomePage implements OnInit, AfterViewInit {
   private readonly events = inject(EVENT_BUS);
   private readonly log = inject(Log);
   private readonly injector = inject(Injector);
-  private readonly navigator = inject(Navigator);
+  private readonly navigator = inject(ScreenNavigator);
   private readonly transactions = inject(TransactionService);
   private readonly destroyRef = inject(DestroyRef);
   private readonly reloadOffer = inject(ReloadOffer);
@@ -235,7 +237,7 @@ export class HomePage implements OnInit, AfterViewInit {
 
   /** Shows the stored favourites. */
   initFavPage(): void {
-    this.storage.get<Coin[]>('fav').then(
+    this.storage.get<Coin[]>(SettingsKeys.favourites).then(
       (favourites) => this.cryptos.set(Array.isArray(favourites) ? keepRecords(favourites).records : []),
       (error: unknown) => this.log.write('Reading the favourites failed:', error),
     );
@@ -265,7 +267,7 @@ export class HomePage implements OnInit, AfterViewInit {
   /** Whether the stored list is older than two minutes; a list never fetched is. */
   async priceNeedUpdate(): Promise<boolean> {
     const now = Math.floor(Date.now() / 1000);
-    const lastUpdated = await this.storage.get<number>('last_updated');
+    const lastUpdated = await this.storage.get<number>(SettingsKeys.lastUpdated);
     return now - numericValue(lastUpdated) > FRESH_SECONDS;
   }
 
@@ -332,7 +334,7 @@ export class HomePage implements OnInit, AfterViewInit {
       );
       const data = await presentFavouritesSelection(this.injector);
       if (data === undefined) return;
-      this.storage.set('fav', data).then(
+      this.storage.set(SettingsKeys.favourites, data).then(
         () => this.cryptos.set(data),
         (error: unknown) => this.log.write('Saving the favourites failed:', error),
       );

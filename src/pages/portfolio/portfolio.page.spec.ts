@@ -1,15 +1,184 @@
-import { TestBed } from '@angular/core/testing';
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { TICKER_API_BASE } from '../../core/build-settings';
+import { ScreenNavigator } from '../../core/screen-navigator';
+import { EVENT_BUS, Topics } from '../../core/topics';
+import { Transaction } from '../../models/transaction';
+import { SETTINGS_STORE, TRANSACTION_STORE } from '../../providers/stores';
+import { ControlledKeyValueStore } from '../../testing/controlled-store';
+import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
+import { FIRST_ROWS, PortfolioPage, ROWS_PER_FRAME, UNDO_MS } from './portfolio.page';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { Navigator } from '../../core/navigator';
-import { Transaction } from '../../models/transaction';
 import { BackupService } from '../../providers/backup.service';
-import { MemoryKeyValueStore } from '../../providers/key-value-store';
 import { Log } from '../../providers/log.service';
 import { RateService } from '../../providers/rate.service';
-import { TRANSACTION_STORE } from '../../providers/stores';
-import { PortfolioPage, UNDO_MS } from './portfolio.page';
+
+/** `count` buys of `coin`, with ids that keep the order they are made in. */
+function buys(coin: string, symbol: string, count: number, from = 0): Transaction[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: `${coin}-${String(from + i).padStart(4, '0')}`,
+    coin,
+    date: '2018-03-05',
+    price: '100',
+    quantity: String(from + i + 1),
+    type: 'buy' as const,
+    coinSymbol: symbol,
+  }));
+}
+
+async function openPortfolio(stored: readonly Transaction[]) {
+  const store = new ControlledKeyValueStore();
+  for (const record of stored) await store.inner.set(record.id, record);
+  const settings = new MemoryKeyValueStore();
+  await settings.set('coins', [
+    { id: 'bitcoin', name: 'Bitcoin', symbol: 'BTC', price_usd: '8000' },
+    { id: 'ethereum', name: 'Ethereum', symbol: 'ETH', price_usd: '500' },
+  ]);
+  const navigator = { push: vi.fn(async () => undefined) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: TICKER_API_BASE, useValue: '' },
+      { provide: TRANSACTION_STORE, useValue: store },
+      { provide: SETTINGS_STORE, useValue: settings },
+      { provide: ScreenNavigator, useValue: navigator },
+    ],
+  });
+  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const fixture: ComponentFixture<PortfolioPage> = TestBed.createComponent(PortfolioPage);
+  await drawn(fixture);
+  return { fixture, page: fixture.componentInstance, store, navigator, log, bus: TestBed.inject(EVENT_BUS) };
+}
+
+/** Lets the store reads complete, then draws the screen. */
+async function drawn(fixture: ComponentFixture<PortfolioPage>): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+  fixture.detectChanges();
+}
+
+/** Lets one frame be painted (the fake clock paints one every 16 ms) and the task after it run, then draws the screen. */
+async function nextFrame(fixture: ComponentFixture<PortfolioPage>): Promise<void> {
+  await vi.advanceTimersByTimeAsync(20);
+  fixture.detectChanges();
+}
+
+/** What the screen shows: per coin block, its name and how many transaction rows it draws. */
+function shown(fixture: ComponentFixture<PortfolioPage>): string[] {
+  const element = fixture.nativeElement as HTMLElement;
+  return [...element.querySelectorAll('section.coin')].map(
+    (block) => `${block.querySelector('.coin-name')?.textContent?.trim()} ${block.querySelectorAll('.transaction').length}`,
+  );
+}
+
+/** The deal texts of the rows drawn, in order. */
+function deals(fixture: ComponentFixture<PortfolioPage>): string[] {
+  const element = fixture.nativeElement as HTMLElement;
+  return [...element.querySelectorAll('.transaction .deal')].map((deal) => deal.textContent!.replace(/\s+/g, ' ').trim());
+}
+
+describe('PortfolioPage', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  describe('drawing a long portfolio', () => {
+    it('draws the first screen of rows in the first frame and the rest in steps after each painted frame', async () => {
+      const stored = [...buys('Bitcoin', 'BTC', 100), ...buys('Ethereum', 'ETH', 120)];
+      const { fixture } = await openPortfolio(stored);
+      expect(shown(fixture)).toEqual([`BITCOIN ${FIRST_ROWS}`]);
+      expect(deals(fixture)[0]).toBe('BUY 1 X $100');
+
+      // Each further step waits for the frame before it to be painted.
+      await vi.advanceTimersByTimeAsync(0);
+      fixture.detectChanges();
+      expect(shown(fixture)).toEqual([`BITCOIN ${FIRST_ROWS}`]);
+      await nextFrame(fixture);
+      expect(shown(fixture)).toEqual(['BITCOIN 100', `ETHEREUM ${FIRST_ROWS + ROWS_PER_FRAME - 100}`]);
+      await nextFrame(fixture);
+      expect(shown(fixture)).toEqual(['BITCOIN 100', 'ETHEREUM 120']);
+      // Every row, in the store's order, and no step beyond the last.
+      expect(deals(fixture)).toEqual(stored.map((record) => `BUY ${record.quantity} X $100`));
+      await vi.advanceTimersByTimeAsync(1000);
+      fixture.detectChanges();
+      expect(shown(fixture)).toEqual(['BITCOIN 100', 'ETHEREUM 120']);
+    });
+
+    it('prices each coin and the total at the stored list', async () => {
+      const { fixture } = await openPortfolio([...buys('Bitcoin', 'BTC', 1), ...buys('Ethereum', 'ETH', 2)]);
+      const element = fixture.nativeElement as HTMLElement;
+      expect([...element.querySelectorAll('.coin-price')].map((price) => price.textContent!.trim())).toEqual(['$ 8000', '$ 500']);
+      // 1 BTC at 8000 and 1 + 2 ETH at 500, bought at 100 each.
+      expect(element.querySelector('.total-value')!.textContent!.trim()).toBe('$ 9,500.00');
+    });
+  });
+
+  describe('reloading', () => {
+    it('reloads once on "T:saved" after it opened the editor, and then no longer listens', async () => {
+      const { fixture, page, store, navigator, bus } = await openPortfolio(buys('Bitcoin', 'BTC', 1));
+      await store.inner.set('Ripple-0000', buys('Ripple', 'XRP', 1)[0]);
+      // Not opened from here: a save elsewhere reaches nobody on this screen.
+      bus.publish(Topics.transactionSaved);
+      await drawn(fixture);
+      expect(shown(fixture)).toEqual(['BITCOIN 1']);
+
+      await page.addItem();
+      await page.addItem();
+      expect(navigator.push).toHaveBeenCalledWith('AddItemPage', {});
+      bus.publish(Topics.transactionSaved);
+      await drawn(fixture);
+      expect(shown(fixture)).toEqual(['BITCOIN 1', 'RIPPLE 1']);
+
+      await store.inner.set('Ethereum-0000', buys('Ethereum', 'ETH', 1)[0]);
+      bus.publish(Topics.transactionSaved);
+      await drawn(fixture);
+      expect(shown(fixture)).toEqual(['BITCOIN 1', 'RIPPLE 1']);
+    });
+
+    it('lets go of "T:saved" when it is destroyed', async () => {
+      const { fixture, page, bus } = await openPortfolio([]);
+      const others = vi.fn();
+      bus.subscribe(Topics.transactionSaved, others);
+      await page.actionEdit(buys('Bitcoin', 'BTC', 1)[0]);
+      const reload = vi.spyOn(page, 'init');
+      fixture.destroy();
+      bus.publish(Topics.transactionSaved);
+      expect(reload).not.toHaveBeenCalled();
+      expect(others).toHaveBeenCalledTimes(1);
+    });
+
+    it('reloads after a delete, and keeps the rows when the delete fails', async () => {
+      const stored = buys('Bitcoin', 'BTC', 2);
+      const { fixture, page, store, log } = await openPortfolio(stored);
+      page.actionDelete(stored[0]);
+      await drawn(fixture);
+      expect(log).toHaveBeenCalledWith('Deleted');
+      expect(deals(fixture)).toEqual(['BUY 2 X $100']);
+
+      store.remove = () => Promise.reject(new Error('The disk is full.'));
+      page.actionDelete(stored[1]);
+      await drawn(fixture);
+      expect(log).toHaveBeenCalledWith('Deleting the transaction failed: Error: The disk is full.');
+      expect(deals(fixture)).toEqual(['BUY 2 X $100']);
+    });
+
+    it('shows the empty view once the last transaction is deleted', async () => {
+      const stored = buys('Bitcoin', 'BTC', 1);
+      const { fixture, page } = await openPortfolio(stored);
+      const element = fixture.nativeElement as HTMLElement;
+      expect(element.textContent).not.toContain('You have no transactions in yor portfolio');
+      page.actionDelete(stored[0]);
+      await drawn(fixture);
+      expect(shown(fixture)).toEqual([]);
+      expect(element.textContent).toContain('You have no transactions in yor portfolio');
+    });
+  });
+});
 
 const buy: Transaction = {
   id: '0f8fad5b-d9cb-469f-a165-70867728950e',
@@ -28,7 +197,7 @@ interface ToastOptions {
   buttons?: { text: string; handler: () => void }[];
 }
 
-async function openPortfolio(stored: readonly Transaction[]) {
+async function openForDelete(stored: readonly Transaction[]) {
   const store = new MemoryKeyValueStore();
   for (const record of stored) await store.set(record.id, record);
   const toasts: { options: ToastOptions; dismiss: ReturnType<typeof vi.fn> }[] = [];
@@ -37,7 +206,7 @@ async function openPortfolio(stored: readonly Transaction[]) {
       { provide: TRANSACTION_STORE, useValue: store },
       { provide: RateService, useValue: { current: async () => new Map() } },
       { provide: BackupService, useValue: {} },
-      { provide: Navigator, useValue: {} },
+      { provide: ScreenNavigator, useValue: {} },
       { provide: ActionSheetController, useValue: {} },
       { provide: AlertController, useValue: {} },
       {
@@ -70,7 +239,7 @@ function undo(toast: { options: ToastOptions }): void {
 
 describe('PortfolioPage delete and its undo', () => {
   it('deletes at once, then offers Undo for as long as its notice shows, which stores the same record and shows it again', async () => {
-    const { page, store, toasts, log, shown } = await openPortfolio([buy, sell]);
+    const { page, store, toasts, log, shown } = await openForDelete([buy, sell]);
     page.actionDelete(sell);
     await vi.waitFor(() => expect(toasts).toHaveLength(1));
     expect(await store.get(sell.id)).toBeUndefined();
@@ -87,7 +256,7 @@ describe('PortfolioPage delete and its undo', () => {
   });
 
   it('says so when the record cannot be stored again, and shows it as deleted', async () => {
-    const { page, store, toasts, log, shown } = await openPortfolio([buy]);
+    const { page, store, toasts, log, shown } = await openForDelete([buy]);
     page.actionDelete(buy);
     await vi.waitFor(() => expect(toasts).toHaveLength(1));
     vi.spyOn(store, 'set').mockRejectedValueOnce(new Error('quota exceeded'));
@@ -100,7 +269,7 @@ describe('PortfolioPage delete and its undo', () => {
   });
 
   it('offers no undo for a delete that failed, and one notice at a time: a later delete\'s takes its place', async () => {
-    const { page, store, toasts, log } = await openPortfolio([buy, sell]);
+    const { page, store, toasts, log } = await openForDelete([buy, sell]);
     vi.spyOn(store, 'remove').mockRejectedValueOnce(new Error('store unavailable'));
     page.actionDelete(buy);
     await vi.waitFor(() => expect(log).toHaveBeenCalledWith('Deleting the transaction failed:', expect.any(Error)));

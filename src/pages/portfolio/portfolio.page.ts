@@ -15,16 +15,24 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { add, close, create, ellipsisVertical, trash } from 'ionicons/icons';
-import { afterNextPaint } from '../../core/after-paint';
-import { Navigator } from '../../core/navigator';
+import { afterNextPaint } from '../../core/scheduling';
+import { ScreenNavigator } from '../../core/screen-navigator';
 import { EVENT_BUS, Topics } from '../../core/topics';
 import { QoErrorComponent } from '../../components/qo-error/qo-error.component';
 import { numericValue } from '../../models/coin';
-import { UNREADABLE, calendarDate, formatAmount, formatUpTo2 } from '../../models/format';
-import { formatDollars, formatPercent, formatUnits, gainDirection } from '../../models/holding-text';
+import {
+  UNREADABLE,
+  calendarDate,
+  direction,
+  formatAmount,
+  formatDollars,
+  formatPercent,
+  formatUnits,
+  formatUpTo2,
+} from '../../models/format';
 import { Holding, HoldingValue, HoldingsTotal, bySymbol, holdingOf, totalHoldings, valueHolding } from '../../models/holdings';
-import { rateEntry } from '../../models/rates';
-import { CoinRates, GroupedTransactions, Transaction, groupByCoin } from '../../models/transaction';
+import { CoinRates, rateEntry } from '../../models/rates';
+import { GroupedTransactions, Transaction, groupByCoin } from '../../models/transaction';
 import { CURRENT, INITIAL, ValueMode, getCoinsValue, noBuyValued, rateOf } from '../../models/valuation';
 import { BackupKind, BackupService, ImportProgress } from '../../providers/backup.service';
 import { CurrencyService } from '../../providers/currency.service';
@@ -65,7 +73,7 @@ export class PortfolioPage {
   private readonly rateService = inject(RateService);
   private readonly currencies = inject(CurrencyService);
   private readonly events = inject(EVENT_BUS);
-  private readonly navigator = inject(Navigator);
+  private readonly navigator = inject(ScreenNavigator);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly log = inject(Log);
   private readonly backup = inject(BackupService);
@@ -384,7 +392,7 @@ export class PortfolioPage {
     const shownPercent = formatPercent(percent);
     return {
       gain: `${formatDollars(gain)}${shownPercent ? ` (${shownPercent})` : ''}`,
-      gainDirection: gainDirection(gain),
+      gainDirection: direction(gain),
     };
   }
 

@@ -16,7 +16,7 @@ export interface RootOptions {
  * named by route; the route table comes through `SCREEN_ROUTES`.
  */
 @Injectable({ providedIn: 'root' })
-export class Navigator {
+export class ScreenNavigator {
   private readonly document = inject(DOCUMENT);
   private readonly table = inject(SCREEN_ROUTES);
   private readonly reloadOffer = inject(ReloadOffer);

@@ -1,6 +1,6 @@
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Navigator } from './navigator';
+import { ScreenNavigator } from './screen-navigator';
 import { ReloadOffer } from './reload-offer';
 import { SCREEN_ROUTES, ScreenRoute } from './screen-routes';
 
@@ -32,12 +32,12 @@ function attached(canGoBack: boolean) {
     push: vi.fn(async () => true),
     setRoot: vi.fn(async () => true),
   };
-  const navigator = TestBed.inject(Navigator);
+  const navigator = TestBed.inject(ScreenNavigator);
   navigator.attach(nav as unknown as HTMLIonNavElement);
   return { navigator, nav };
 }
 
-describe('Navigator', () => {
+describe('ScreenNavigator', () => {
   it('opens a screen of the table by name, with only the parameters its route lists', async () => {
     const { navigator, nav } = attached(false);
     await navigator.push('AddItemPage', { t: 'record', type: 'fav' });
@@ -53,7 +53,7 @@ describe('Navigator', () => {
       providers: [{ provide: SCREEN_ROUTES, useValue: [...TABLE, { ...route('DetailPage', 'detail', ListScreen), load: () => Promise.reject(gone) }] }],
     });
     const nav = { addEventListener: vi.fn(), push: vi.fn(async () => true), setRoot: vi.fn(async () => true) };
-    const navigator = TestBed.inject(Navigator);
+    const navigator = TestBed.inject(ScreenNavigator);
     navigator.attach(nav as unknown as HTMLIonNavElement);
     const offer = TestBed.inject(ReloadOffer);
     await navigator.push('AddItemPage');
