@@ -26,6 +26,7 @@ function attached(canGoBack: boolean) {
   TestBed.configureTestingModule({ providers: [{ provide: SCREEN_ROUTES, useValue: TABLE }] });
   const nav = {
     addEventListener: vi.fn(),
+    getActive: vi.fn(async () => undefined),
     canGoBack: vi.fn(async () => canGoBack),
     pop: vi.fn(async () => true),
     push: vi.fn(async () => true),

@@ -1,4 +1,5 @@
 import { numericValue } from './coin';
+import { holdingOf, totalHoldings } from './holdings';
 import { rateEntry } from './rates';
 import { CoinRates, GroupedTransactions, Transaction } from './transaction';
 
@@ -85,6 +86,19 @@ function readBuy(t: Transaction): { quantity: number; price: number } | null {
   const quantity = numericValue(t.quantity);
   const price = numericValue(t.price);
   return Number.isFinite(quantity) && Number.isFinite(price) ? { quantity, price } : null;
+}
+
+/**
+ * What the holdings are worth once sells have taken their units off, in US dollars, as the
+ * portfolio counts them (each coin at its current rate by name and symbol); null when no sell is
+ * stored, so nothing differs from the buys' value, or when no coin held has a rate.
+ */
+export function holdingAfterSells(grouped: GroupedTransactions, rates: CoinRates): number | null {
+  const lists = [...grouped];
+  if (!lists.some(([, list]) => list.some((t) => t.type === 'sell'))) return null;
+  return totalHoldings(
+    lists.map(([coin, list]) => ({ holding: holdingOf(list), rate: rateOf(rates, coin, list[0]?.coinSymbol) })),
+  ).value;
 }
 
 /**

@@ -1,4 +1,15 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule, ValidationErrors, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -48,6 +59,15 @@ function realDate(control: AbstractControl<string>): ValidationErrors | null {
   return control.value === '' || isCalendarDate(control.value) ? null : { date: true };
 }
 
+/** The fields a person fills in, by the form's controls that hold their value, as the labels name them. */
+const FILLED_IN: readonly [string, readonly (keyof Transaction)[]][] = [
+  ['Coin', ['coin', 'coinSymbol']],
+  ['Date', ['date']],
+  ['Price', ['price']],
+  ['Quantity', ['quantity']],
+  ['Type', ['type']],
+];
+
 const field = (...validators: ((control: AbstractControl<string>) => ValidationErrors | null)[]) =>
   new FormControl('', { nonNullable: true, validators: [Validators.required, ...validators] });
 
@@ -82,7 +102,7 @@ const field = (...validators: ((control: AbstractControl<string>) => ValidationE
     IonButton,
   ],
 })
-export class AddItemPage implements OnInit {
+export class AddItemPage implements OnInit, AfterViewInit {
   private readonly transactions = inject(TransactionService);
   private readonly events = inject(EVENT_BUS);
   private readonly modals = inject(ModalController);
@@ -127,7 +147,20 @@ export class AddItemPage implements OnInit {
     if (!sellsMoreThanHeld(numericValue(quantity), held)) return '';
     return `You hold ${formatUnits(held)} ${coinSymbol || coin}; this sells more.`;
   });
+  /** The fields still empty or not valid, by their labels; what keeps the save button disabled. */
+  protected readonly missingText = computed(() => {
+    this.value();
+    this.valid();
+    const missing = FILLED_IN.filter(([, controls]) => controls.some((name) => this.rForm.controls[name].invalid)).map(
+      ([label]) => label,
+    );
+    return missing.length === 0 ? '' : `Still to fill in: ${missing.join(', ')}`;
+  });
   private readonly dateField = viewChild.required('dateField', { read: IonInput });
+  private readonly coinField = viewChild('coinField', { read: ElementRef<HTMLElement> });
+  private readonly backButton = viewChild('backButton', { read: ElementRef<HTMLElement> });
+  private readonly saveButton = viewChild('saveButton', { read: ElementRef<HTMLIonButtonElement> });
+  private readonly missingHint = viewChild<ElementRef<HTMLElement>>('missingHint');
   private saving = false;
 
   constructor() {
@@ -151,6 +184,24 @@ export class AddItemPage implements OnInit {
     void this.readRecorded();
   }
 
+  ngAfterViewInit(): void {
+    void this.describeSave();
+  }
+
+  /**
+   * Links the save button to the text that says which fields are still missing. The button's own
+   * element lies in Ionic's shadow tree, where an id from the page names nothing, so the link is
+   * given as the element itself.
+   */
+  private async describeSave(): Promise<void> {
+    const host = this.saveButton()?.nativeElement;
+    const hint = this.missingHint()?.nativeElement;
+    if (!host || !hint) return;
+    await host.componentOnReady?.();
+    const button = host.shadowRoot?.querySelector('button') as (HTMLButtonElement & { ariaDescribedByElements?: Element[] }) | null;
+    if (button) button.ariaDescribedByElements = [hint];
+  }
+
   private async readRecorded(): Promise<void> {
     const all: Transaction[] = [];
     try {
@@ -169,6 +220,7 @@ export class AddItemPage implements OnInit {
 
   /** Opens the coin picker and takes the name and symbol of the coin picked. */
   selectCoin(event?: Event): Promise<void> {
+    const backwards = this.reachedBackwards(event);
     // Without this the focus would come back when the picker closes, and open it again; a second
     // tap gives the field the focus again, so it is let go each time, also when no picker opens.
     (event?.target as HTMLIonInputElement | null)?.getInputElement?.().then((element) => element.blur());
@@ -183,14 +235,31 @@ export class AddItemPage implements OnInit {
       } finally {
         this.AutoCompleteModal = null;
       }
-      // However the picker closed, the keyboard goes on to the next field; the Coin field keeps no
-      // focus, so the picker opens again only when that field is focused anew.
-      void this.dateField().setFocus();
+      // The Coin field keeps no focus, so the picker opens again only when that field is focused
+      // anew. The keyboard goes on in the direction it came: on to Date, or, when it came back from
+      // Date and nothing was picked, on back to the control before Coin, so that nobody is held
+      // between Date and the picker.
       const { data, role } = closed;
-      if (role !== PICKED_ROLE || !data) return;
+      const picked = role === PICKED_ROLE && !!data;
+      if (backwards && !picked) this.focusBack();
+      else void this.dateField().setFocus();
+      if (!picked || !data) return;
       this.rForm.patchValue({ coin: String(data.name ?? ''), coinSymbol: String(data.symbol ?? '') });
       this.rForm.controls.coin.markAsTouched();
     });
+  }
+
+  /** Whether the focus came onto the Coin field from a control after it (Shift+Tab from Date). */
+  private reachedBackwards(event?: Event): boolean {
+    const from = (event as CustomEvent<FocusEvent | undefined> | undefined)?.detail?.relatedTarget;
+    const coin = this.coinField()?.nativeElement;
+    if (!(from instanceof Node) || !coin || coin.contains(from)) return false;
+    return (coin.compareDocumentPosition(from) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+  }
+
+  private focusBack(): void {
+    const back = this.backButton()?.nativeElement;
+    (back?.shadowRoot?.querySelector('button') ?? back)?.focus();
   }
 
   protected pickDate(value: string | string[] | null | undefined): void {

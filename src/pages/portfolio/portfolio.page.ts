@@ -321,11 +321,16 @@ export class PortfolioPage {
     };
   }
 
+  /** A loss reads "loss $ 12.00 (5.00%)" in the falling colour, never "gain $ -12.00". */
   private gainTexts({ gain, percent }: HoldingValue) {
-    const shownPercent = formatPercent(percent);
+    const direction = gainDirection(gain);
+    const size = (value: number | null) => (value === null ? null : Math.abs(value));
+    const shownPercent = formatPercent(direction === 'falling' ? size(percent) : percent);
+    const amount = direction === 'falling' ? size(gain) : gain;
     return {
-      gain: `${formatDollars(gain)}${shownPercent ? ` (${shownPercent})` : ''}`,
-      gainDirection: gainDirection(gain),
+      gainWord: direction === 'falling' ? 'loss' : 'gain',
+      gain: `${formatDollars(amount)}${shownPercent ? ` (${shownPercent})` : ''}`,
+      gainDirection: direction,
     };
   }
 
