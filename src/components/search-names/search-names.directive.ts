@@ -1,4 +1,5 @@
 import { Directive, ElementRef, inject } from '@angular/core';
+import { whenRendered } from '../rendered/when-rendered';
 
 /** What a screen reader calls the parts of a search field. */
 export const SEARCH_NAMES = { field: 'Search', clear: 'Clear search', cancel: 'Cancel' } as const;
@@ -14,16 +15,13 @@ export class SearchNamesDirective {
 
   constructor() {
     this.host.setAttribute('cancel-button-text', SEARCH_NAMES.cancel);
-    void customElements.whenDefined('ion-searchbar').then(() => this.host.componentOnReady?.()).then(() => this.name());
-  }
-
-  private name(): void {
-    // The field's own render sets these once; it leaves them alone afterwards, as they never change for it.
-    this.host.querySelector('input.searchbar-input')?.setAttribute('aria-label', SEARCH_NAMES.field);
-    this.host.querySelector('.searchbar-clear-button')?.setAttribute('aria-label', SEARCH_NAMES.clear);
-    const cancel = this.host.querySelector<HTMLButtonElement>('.searchbar-cancel-button');
-    cancel?.addEventListener('click', (event) => {
-      if (event.detail === 0) cancel.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }));
-    });
+    // The field's render sets these names once and leaves them alone afterwards, as they never change for it.
+    whenRendered(this.host, 'input.searchbar-input', (input) => input.setAttribute('aria-label', SEARCH_NAMES.field));
+    whenRendered(this.host, '.searchbar-clear-button', (clear) => clear.setAttribute('aria-label', SEARCH_NAMES.clear));
+    whenRendered<HTMLButtonElement>(this.host, '.searchbar-cancel-button', (cancel) =>
+      cancel.addEventListener('click', (event) => {
+        if (event.detail === 0) cancel.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }));
+      }),
+    );
   }
 }

@@ -41,6 +41,7 @@ import { Navigator } from '../../core/navigator';
 import { OneOverlay } from '../../core/one-overlay';
 import { EVENT_BUS, Topics } from '../../core/topics';
 import { PICKED_ROLE, QoModalComponent } from '../../components/qo-modal/qo-modal.component';
+import { whenRendered } from '../../components/rendered/when-rendered';
 import { Coin, numericValue } from '../../models/coin';
 import { isDecimalText } from '../../models/decimal';
 import { calendarDate } from '../../models/format';
@@ -185,7 +186,7 @@ export class AddItemPage implements OnInit, AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    void this.describeSave();
+    this.describeSave();
   }
 
   /**
@@ -193,13 +194,18 @@ export class AddItemPage implements OnInit, AfterViewInit {
    * element lies in Ionic's shadow tree, where an id from the page names nothing, so the link is
    * given as the element itself.
    */
-  private async describeSave(): Promise<void> {
+  private describeSave(): void {
     const host = this.saveButton()?.nativeElement;
     const hint = this.missingHint()?.nativeElement;
     if (!host || !hint) return;
-    await host.componentOnReady?.();
-    const button = host.shadowRoot?.querySelector('button') as (HTMLButtonElement & { ariaDescribedByElements?: Element[] }) | null;
-    if (button) button.ariaDescribedByElements = [hint];
+    if (!host.shadowRoot) {
+      // Not yet made an Ionic button: once it is.
+      void customElements.whenDefined('ion-button').then(() => host.shadowRoot && this.describeSave());
+      return;
+    }
+    whenRendered<HTMLButtonElement & { ariaDescribedByElements?: Element[] }>(host.shadowRoot, 'button', (button) => {
+      button.ariaDescribedByElements = [hint];
+    });
   }
 
   private async readRecorded(): Promise<void> {
