@@ -26,7 +26,7 @@ function attached(canGoBack: boolean) {
   TestBed.configureTestingModule({ providers: [{ provide: SCREEN_ROUTES, useValue: TABLE }] });
   const nav = {
     addEventListener: vi.fn(),
-    getActive: vi.fn(async () => undefined),
+    getActive: vi.fn(async (): Promise<{ component: unknown; params?: Record<string, unknown> } | undefined> => undefined),
     canGoBack: vi.fn(async () => canGoBack),
     pop: vi.fn(async () => true),
     push: vi.fn(async () => true),
@@ -56,5 +56,19 @@ describe('Navigator', () => {
     expect(nav[call]).toHaveBeenCalledTimes(1);
     expect(nav[call === 'pop' ? 'setRoot' : 'pop']).not.toHaveBeenCalled();
     if (call === 'setRoot') expect(nav.setRoot).toHaveBeenCalledWith(ListScreen, {}, expect.anything());
+  });
+
+  it('names the screen shown after each change, with the parameters its route reads', async () => {
+    const { navigator, nav } = attached(false);
+    const changed = nav.addEventListener.mock.calls.find(([topic]) => topic === 'ionNavDidChange')![1] as () => void;
+    expect(navigator.shown()).toBeNull();
+    await navigator.setRoot('HomePage', { type: 'fav' });
+    nav.getActive.mockResolvedValue({ component: FirstScreen, params: { type: 'fav', other: 'x' } });
+    changed();
+    await vi.waitFor(() => expect(navigator.shown()).toEqual({ name: 'HomePage', params: { type: 'fav' } }));
+    await navigator.setRoot('PortfolioPage');
+    nav.getActive.mockResolvedValue({ component: ListScreen, params: {} });
+    changed();
+    await vi.waitFor(() => expect(navigator.shown()).toEqual({ name: 'PortfolioPage', params: {} }));
   });
 });
