@@ -323,6 +323,19 @@ test.describe('larger text (WCAG 1.4.4, 1.4.12)', () => {
     });
   }
 
+  for (const width of [320, 1024]) {
+    test(`at ${width} px with 200 % text the coin rows keep every fact whole`, async ({ page, baseURL, marketCoins }, testInfo) => {
+      await page.setViewportSize({ width, height: 844 });
+      await setTextSize(page, 200, { beforeStart: true });
+      await openMarket(page, baseURL);
+      const height = await rowHeight(coinRows(page).first());
+      expect(height).toBeGreaterThanOrEqual(148);
+      expect(await itemSize(page, 'qo-home', marketCoins)).toBeCloseTo(height, 1);
+      expect(await textProblems(coinRows(page))).toEqual([]);
+      await attachScreenshot(page, testInfo, 'market list at 200 % text', width);
+    });
+  }
+
   test('a change of the text size while the list is shown resizes its rows, and back', async ({ page, baseURL, marketCoins }) => {
     await openMarket(page, baseURL);
     const first = coinRows(page).first();
