@@ -441,6 +441,11 @@ test.describe('names, roles and headings', () => {
     }
     await editorInput(page, 'Coin').focus();
     await expect(page.locator('qo-modal ion-searchbar').getByRole('searchbox', { name: 'Search', exact: true })).toBeFocused();
+    await expect(editorInput(page, 'Coin')).toHaveAttribute('aria-expanded', 'true');
+    await page.keyboard.press('Escape');
+    await expect(editorInput(page, 'Coin')).toHaveAttribute('aria-expanded', 'false');
+    await page.locator('qo-add-item ion-item').filter({ hasText: 'Date' }).click();
+    await expect(editorInput(page, 'Date')).toHaveAttribute('aria-expanded', 'true');
   });
 
   test('the disabled save button says which fields are still missing', async ({ page, baseURL }) => {

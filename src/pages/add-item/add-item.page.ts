@@ -5,6 +5,7 @@ import {
   ElementRef,
   OnInit,
   computed,
+  effect,
   inject,
   input,
   signal,
@@ -158,14 +159,26 @@ export class AddItemPage implements OnInit, AfterViewInit {
     return missing.length === 0 ? '' : `Still to fill in: ${missing.join(', ')}`;
   });
   private readonly dateField = viewChild.required('dateField', { read: IonInput });
-  private readonly coinField = viewChild('coinField', { read: ElementRef<HTMLElement> });
+  private readonly dateInput = viewChild('dateField', { read: IonInput });
+  private readonly coinField = viewChild('coinField', { read: ElementRef<HTMLIonInputElement> });
   private readonly backButton = viewChild('backButton', { read: ElementRef<HTMLElement> });
   private readonly saveButton = viewChild('saveButton', { read: ElementRef<HTMLIonButtonElement> });
   private readonly missingHint = viewChild<ElementRef<HTMLElement>>('missingHint');
   private saving = false;
 
+  /** Whether the coin picker is open, which the Coin field tells screen readers. */
+  private readonly coinPickerOpen = signal(false);
+
   constructor() {
     addIcons({ arrowBack });
+    // The fields took their "aria-expanded" into Ionic's input when they were built; it follows
+    // the pickers there.
+    effect(() => this.showExpanded(this.coinField()?.nativeElement, this.coinPickerOpen()));
+    effect(() => this.showExpanded(this.dateInput(), this.dateOpen()));
+  }
+
+  private showExpanded(field: { getInputElement?: () => Promise<HTMLInputElement> } | undefined, open: boolean): void {
+    void field?.getInputElement?.().then((input) => input.setAttribute('aria-expanded', String(open)));
   }
 
   ngOnInit(): void {
@@ -236,10 +249,12 @@ export class AddItemPage implements OnInit, AfterViewInit {
       this.AutoCompleteModal = picker;
       let closed: { data?: Coin; role?: string };
       try {
+        this.coinPickerOpen.set(true);
         await picker.present();
         closed = await picker.onDidDismiss<Coin>();
       } finally {
         this.AutoCompleteModal = null;
+        this.coinPickerOpen.set(false);
       }
       // The Coin field keeps no focus, so the picker opens again only when that field is focused
       // anew. The keyboard goes on in the direction it came: on to Date, or, when it came back from
