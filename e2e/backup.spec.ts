@@ -182,6 +182,24 @@ test.describe('pull to refresh', () => {
     await expect(coinRows(page).first()).toBeVisible();
     await expect(page.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
   });
+
+  test('while the list loads again, only the loader turns: the refresher has ended', async ({ page, baseURL, liveFaults }) => {
+    await page.goto(baseURL);
+    await expect(coinRows(page).first()).toBeVisible();
+    // The next fetch takes long enough that the refresher, had it waited for it, would still turn.
+    liveFaults.delayMs = 8000;
+    const box = (await page.locator('cdk-virtual-scroll-viewport').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await page.mouse.down();
+    for (let step = 1; step <= 20; step++) await page.mouse.move(box.x + box.width / 2, box.y + 20 + step * 15);
+    await page.mouse.up();
+    const loader = page.getByRole('status').filter({ hasText: 'Loading..Please wait...' });
+    await expect(loader).toBeVisible();
+    await expect(page.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/, { timeout: 2000 });
+    await expect(page.locator('ion-refresher-content .refresher-refreshing ion-spinner')).toBeHidden();
+    await expect(loader).toBeVisible();
+    await expect(coinRows(page).first()).toBeVisible({ timeout: 15_000 });
+  });
 });
 
 test.describe('offline', () => {

@@ -152,6 +152,44 @@ test.describe('keyboard', () => {
     });
   }
 
+  test('walking the editor back and forth after a coin was picked opens the picker on Coin each way, and Escape leaves the coin as it was', async ({ page, baseURL }) => {
+    await openPortfolio(page, baseURL);
+    await openEditorByKeyboard(page);
+    await tabIntoPicker(page);
+    await page.keyboard.type('btc');
+    const rows = picker(page).locator('pick-crypto');
+    await expect(rows).toHaveCount(1);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect(picker(page)).toHaveCount(0);
+    const coin = editorField(page, 'Coin');
+    await expect(coin).toHaveValue('Bitcoin');
+    const back = page.locator('qo-add-item ion-button.back');
+    const buy = page.locator('qo-add-item ion-radio[value="buy"]');
+
+    for (let round = 0; round < 2; round++) {
+      // Forwards from Date to the type choice, and back again to Date.
+      await expect(editorField(page, 'Date')).toBeFocused();
+      await tabTo(page, buy);
+      await tabTo(page, editorField(page, 'Date'), { backwards: true });
+      // Back onto Coin: the picker opens, as it does for any focus on the field.
+      await page.keyboard.press('Shift+Tab');
+      await expect(picker(page).locator('ion-searchbar input')).toBeFocused();
+      await page.keyboard.press('Escape');
+      await expect(picker(page)).toHaveCount(0);
+      await expect(coin).toHaveValue('Bitcoin');
+      // Going backwards, the keyboard goes on past Coin to the control before it, not round to Date.
+      await expect.poll(() => isFocused(back)).toBe(true);
+      // And forwards again from there: Coin opens the picker, Escape goes on to Date.
+      await page.keyboard.press('Tab');
+      await expect(picker(page).locator('ion-searchbar input')).toBeFocused();
+      await page.keyboard.press('Escape');
+      await expect(picker(page)).toHaveCount(0);
+      await expect(coin).toHaveValue('Bitcoin');
+    }
+    await expect(editorField(page, 'Date')).toBeFocused();
+  });
+
   test('the rows of the portfolio and of the favourites selection act on Enter and Space, with a visible ring', async ({ page, baseURL }) => {
     await seedStore(page, baseURL, 'transactions', { [BITCOIN_BUY.id]: BITCOIN_BUY });
     await page.goto(`${baseURL}/portfolio`);

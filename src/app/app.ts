@@ -226,6 +226,14 @@ export class AppShell implements AfterViewInit {
     );
   }
 
+  /** Whether `entry` opens the screen shown now: the same route with the same parameters. */
+  protected isCurrent(entry: MenuEntry): boolean {
+    const shown = this.navigator.shown();
+    if (!shown || shown.name !== entry.route) return false;
+    const keys = new Set([...Object.keys(shown.params), ...Object.keys(entry.params)]);
+    return [...keys].every((key) => shown.params[key] === entry.params[key]);
+  }
+
   protected async openEntry(entry: MenuEntry): Promise<void> {
     // The menu starts closing first; the new screen is built while it slides away.
     void this.closeMenu().catch((error: unknown) => this.log.write('Closing the side menu failed:', error));

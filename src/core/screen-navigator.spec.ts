@@ -27,6 +27,7 @@ function attached(canGoBack: boolean) {
   TestBed.configureTestingModule({ providers: [{ provide: SCREEN_ROUTES, useValue: TABLE }] });
   const nav = {
     addEventListener: vi.fn(),
+    getActive: vi.fn(async (): Promise<{ component: unknown; params?: Record<string, unknown> } | undefined> => undefined),
     canGoBack: vi.fn(async () => canGoBack),
     pop: vi.fn(async () => true),
     push: vi.fn(async () => true),
@@ -52,7 +53,7 @@ describe('ScreenNavigator', () => {
     TestBed.configureTestingModule({
       providers: [{ provide: SCREEN_ROUTES, useValue: [...TABLE, { ...route('DetailPage', 'detail', ListScreen), load: () => Promise.reject(gone) }] }],
     });
-    const nav = { addEventListener: vi.fn(), push: vi.fn(async () => true), setRoot: vi.fn(async () => true) };
+    const nav = { addEventListener: vi.fn(), getActive: vi.fn(async () => undefined), push: vi.fn(async () => true), setRoot: vi.fn(async () => true) };
     const navigator = TestBed.inject(ScreenNavigator);
     navigator.attach(nav as unknown as HTMLIonNavElement);
     const offer = TestBed.inject(ReloadOffer);
@@ -74,5 +75,19 @@ describe('ScreenNavigator', () => {
     expect(nav[call]).toHaveBeenCalledTimes(1);
     expect(nav[call === 'pop' ? 'setRoot' : 'pop']).not.toHaveBeenCalled();
     if (call === 'setRoot') expect(nav.setRoot).toHaveBeenCalledWith(ListScreen, {}, expect.anything());
+  });
+
+  it('names the screen shown after each change, with the parameters its route reads', async () => {
+    const { navigator, nav } = attached(false);
+    const changed = nav.addEventListener.mock.calls.find(([topic]) => topic === 'ionNavDidChange')![1] as () => void;
+    expect(navigator.shown()).toBeNull();
+    await navigator.setRoot('HomePage', { type: 'fav' });
+    nav.getActive.mockResolvedValue({ component: FirstScreen, params: { type: 'fav', other: 'x' } });
+    changed();
+    await vi.waitFor(() => expect(navigator.shown()).toEqual({ name: 'HomePage', params: { type: 'fav' } }));
+    await navigator.setRoot('PortfolioPage');
+    nav.getActive.mockResolvedValue({ component: ListScreen, params: {} });
+    changed();
+    await vi.waitFor(() => expect(navigator.shown()).toEqual({ name: 'PortfolioPage', params: {} }));
   });
 });

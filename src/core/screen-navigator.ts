@@ -1,8 +1,14 @@
 import { DOCUMENT } from '@angular/common';
-import { Injectable, Type, inject } from '@angular/core';
+import { Injectable, Type, inject, signal } from '@angular/core';
 import type { AnimationBuilder } from '@ionic/angular';
 import { ReloadOffer } from './reload-offer';
 import { NavParams, SCREEN_ROUTES, ScreenRoute, paramsFor, routeNamed } from './screen-routes';
+
+/** The screen shown: its route name and the parameters it was given. */
+export interface ShownScreen {
+  readonly name: string;
+  readonly params: Readonly<Record<string, unknown>>;
+}
 
 /** Options of a change of root: whether to animate, the direction, and a named animation. */
 export interface RootOptions {
@@ -24,6 +30,9 @@ export class ScreenNavigator {
   private readonly animations = new Map<string, AnimationBuilder>();
   /** The route of each screen class built so far. */
   private readonly routes = new Map<Type<unknown>, ScreenRoute>();
+  private readonly shownScreen = signal<ShownScreen | null>(null);
+  /** The screen on top of the stack; null until the first one is shown. */
+  readonly shown = this.shownScreen.asReadonly();
 
   /** Called once by the shell with its navigation area. */
   attach(nav: HTMLIonNavElement): void {
@@ -32,7 +41,13 @@ export class ScreenNavigator {
     nav.addEventListener('ionNavDidChange', () => void this.showAddress());
     // The first root is built from the start bundle, not through `resolve`.
     const home = routeNamed(this.table, 'HomePage');
-    if (home) void home.load().then((component) => this.routes.set(component, home));
+    // The first screen may be shown before its route is known here: it is looked at again then.
+    if (home) {
+      void home.load().then((component) => {
+        this.routes.set(component, home);
+        void this.activeScreen();
+      });
+    }
   }
 
   /** Makes `name` a named animation for `setRoot`. */
@@ -79,14 +94,24 @@ export class ScreenNavigator {
 
   // So that a reload opens the screen shown. Only text parameters fit in an address.
   private async showAddress(): Promise<void> {
-    const view = await this.nav?.getActive();
-    const route = view ? this.routes.get(view.component as Type<unknown>) : undefined;
-    if (!view || !route) return;
+    const active = await this.activeScreen();
+    if (!active) return;
+    const { route, params } = active;
     const query = new URLSearchParams();
-    for (const [key, value] of Object.entries(paramsFor(route, view.params ?? {}))) {
+    for (const [key, value] of Object.entries(params)) {
       if (typeof value === 'string') query.set(key, value);
     }
     const search = query.size > 0 ? `?${query}` : '';
     this.document.defaultView?.history.replaceState(null, '', `/${route.segment}${search}`);
+  }
+
+  /** The route and parameters of the screen on top, which `shown` then names; undefined before one is known. */
+  private async activeScreen(): Promise<{ route: ScreenRoute; params: Record<string, unknown> } | undefined> {
+    const view = await this.nav?.getActive();
+    const route = view ? this.routes.get(view.component as Type<unknown>) : undefined;
+    if (!view || !route) return undefined;
+    const params = paramsFor(route, view.params ?? {});
+    this.shownScreen.set({ name: route.name, params });
+    return { route, params };
   }
 }

@@ -1,6 +1,6 @@
 import { CoinRates, buildCoinRates } from './rates';
 import { GroupedTransactions, Transaction } from './transaction';
-import { CURRENT, INITIAL, getCoinsValue, noBuyValued, summarizePortfolio } from './valuation';
+import { CURRENT, INITIAL, getCoinsValue, holdingAfterSells, noBuyValued, summarizePortfolio } from './valuation';
 
 let nextId = 0;
 function tx(coin: string, type: 'buy' | 'sell', quantity: unknown, price: unknown): Transaction {
@@ -182,3 +182,20 @@ describe('coins that share a name', () => {
   });
 });
 
+
+describe('holdingAfterSells', () => {
+  it.each([
+    ['no sell is stored: nothing differs from the summary', group(tx('Bitcoin', 'buy', '2', '10')), { Bitcoin: '20' }, null],
+    ['a part sold: the units left at the current rate', group(tx('Bitcoin', 'buy', '2', '10'), tx('Bitcoin', 'sell', '1.5', '30')), { Bitcoin: '20' }, 10],
+    ['all sold', group(tx('Bitcoin', 'buy', '2', '10'), tx('Bitcoin', 'sell', '2', '30')), { Bitcoin: '20' }, 0],
+    [
+      'two coins, one with a sell; the coin without a rate counts nothing',
+      group(tx('Bitcoin', 'buy', '2', '10'), tx('Bitcoin', 'sell', '1', '30'), tx('Ether', 'buy', '3', '5'), tx('Gone', 'buy', '1', '1')),
+      { Bitcoin: '20', Ether: '4' },
+      32,
+    ],
+    ['no coin held has a rate', group(tx('Gone', 'buy', '2', '10'), tx('Gone', 'sell', '1', '30')), {}, null],
+  ])('%s', (_case, grouped, entries, expected) => {
+    expect(holdingAfterSells(grouped, rates(entries))).toBe(expected);
+  });
+});

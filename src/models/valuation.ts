@@ -1,4 +1,5 @@
 import { numericValue } from './coin';
+import { bySymbol, holdingOf, totalHoldings } from './holdings';
 import { CoinRates, rateEntry } from './rates';
 import { GroupedTransactions, Transaction } from './transaction';
 
@@ -95,6 +96,21 @@ function readBuy(t: Transaction): { quantity: number; price: number } | null {
 /** Whether the list holds buys and not one of them can be valued: its values are unknown rather than 0. */
 export function noBuyValued(transactions: readonly Transaction[]): boolean {
   return transactions.some((t) => t.type === 'buy') && transactions.every((t) => readBuy(t) === null);
+}
+
+/**
+ * What the holdings are worth once sells have taken their units off, in US dollars, as the
+ * portfolio counts them (held apart by symbol, each at its own coin's current rate); null when no sell is
+ * stored, so nothing differs from the buys' value, or when no coin held has a rate.
+ */
+export function holdingAfterSells(grouped: GroupedTransactions, rates: CoinRates): number | null {
+  const lists = [...grouped];
+  if (!lists.some(([, list]) => list.some((t) => t.type === 'sell'))) return null;
+  return totalHoldings(
+    lists.flatMap(([coin, list]) =>
+      bySymbol(list).map(({ symbol, list: ofSymbol }) => ({ holding: holdingOf(ofSymbol), rate: rateOf(rates, coin, symbol) })),
+    ),
+  ).value;
 }
 
 /**

@@ -2,7 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
-import { nextTask } from '../core/after-paint';
+import { nextTask } from '../core/scheduling';
 import { BackupReading, readBackupInSteps, toCsvBackup, toJsonBackup } from '../models/backup';
 import { Transaction } from '../models/transaction';
 import { uuid } from '../models/uuid';

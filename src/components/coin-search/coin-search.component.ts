@@ -31,6 +31,9 @@ import { Coin, keepRecords } from '../../models/coin';
 import { FilterPipe } from '../../pipes/filter.pipe';
 import { Log } from '../../providers/log.service';
 import { StorageProvider } from '../../providers/storage.provider';
+import { QoErrorComponent } from '../qo-error/qo-error.component';
+import { SearchNamesDirective } from '../search-names/search-names.directive';
+import { RowHeightDirective } from '../row-height/row-height.directive';
 
 /** What a row template of the list is given: the record it shows, as its implicit value. */
 export interface CoinRowContext {
@@ -53,10 +56,11 @@ export interface CoinRowContext {
         <ion-buttons slot="start">
           <ion-button aria-label="Back" (click)="back.emit()"><ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon></ion-button>
         </ion-buttons>
-        <ion-title>{{ title() }}</ion-title>
+        <ion-title role="heading" aria-level="1">{{ title() }}</ion-title>
       </ion-toolbar>
       <ion-toolbar>
         <ion-searchbar
+          qoSearchNames
           showCancelButton="always"
           placeholder="Search"
           (keydown.arrowdown)="$event.preventDefault(); moveFocus(null, 1)"
@@ -66,11 +70,13 @@ export interface CoinRowContext {
       </ion-toolbar>
     </ion-header>
     <ion-content [scrollY]="false">
+      <div class="row-probe" [qoRowHeight]="rowHeight()" [style.height.rem]="rowHeight() / 16"></div>
+      <qo-error message="No items found" [show]="read() && shown().length === 0"></qo-error>
       <cdk-virtual-scroll-viewport
         class="ion-content-scroll-host"
-        [itemSize]="rowHeight()"
-        [minBufferPx]="minBufferPx()"
-        [maxBufferPx]="maxBufferPx()"
+        [itemSize]="itemSize()"
+        [minBufferPx]="minBufferPx() * textScale()"
+        [maxBufferPx]="maxBufferPx() * textScale()"
         (keydown.arrowdown)="arrowKey($event, 1)"
         (keydown.arrowup)="arrowKey($event, -1)"
       >
@@ -85,6 +91,7 @@ export interface CoinRowContext {
   styles: `
     :host { display: contents; }
     cdk-virtual-scroll-viewport { height: 100%; }
+    .row-probe { position: absolute; top: 0; left: 0; width: 1px; visibility: hidden; pointer-events: none; }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
@@ -98,6 +105,9 @@ export interface CoinRowContext {
     IonContent,
     ScrollingModule,
     NgTemplateOutlet,
+    QoErrorComponent,
+    SearchNamesDirective,
+    RowHeightDirective,
   ],
 })
 export class CoinSearchComponent implements AfterViewInit {
@@ -110,9 +120,15 @@ export class CoinSearchComponent implements AfterViewInit {
 
   /** The text of the title bar. */
   readonly title = input.required<string>();
-  /** The height of a row in pixels, fixed. */
+  /**
+   * The height of a row in pixels at the default text size (16 px); the rows' styles give it in
+   * rem, and the list follows the height they have at the text size in force.
+   */
   readonly rowHeight = input.required<number>();
-  /** Pixels of rows kept beyond those in view: refilled below `minBufferPx`, up to `maxBufferPx`. */
+  /**
+   * Pixels of rows kept beyond those in view at the default text size: refilled below
+   * `minBufferPx`, up to `maxBufferPx`; they grow with the rows, so the buffer keeps its rows.
+   */
   readonly minBufferPx = input.required<number>();
   readonly maxBufferPx = input.required<number>();
   /** The identity of a row; by default the record itself. */
@@ -125,12 +141,19 @@ export class CoinSearchComponent implements AfterViewInit {
   /** The part of `shown` that the long list renders, each time it changes. */
   readonly windowChange = output<ListRange>();
 
+  private readonly rowProbe = viewChild(RowHeightDirective);
+  /** A row's height at the text size in force, measured; the list's item size. */
+  protected readonly itemSize = computed(() => this.rowProbe()?.height() ?? this.rowHeight());
+  protected readonly textScale = computed(() => this.itemSize() / this.rowHeight());
+
   protected readonly row = contentChild.required<TemplateRef<CoinRowContext>>(TemplateRef);
 
   /** This opening's read of the stored market list; empty until the read completes. */
   readonly coins = signal<Coin[]>([]);
   /** The search field's text; undefined until the user types. */
   readonly searchText = signal<string | undefined>(undefined);
+  /** Whether the read of the stored list has ended, with a list or without. */
+  protected readonly read = signal(false);
   /** The records of `coins` that match the search, in stored order. */
   readonly shown = computed(() => this.filter.transform(this.coins(), 'symbol,name', this.searchText()));
 
@@ -141,8 +164,12 @@ export class CoinSearchComponent implements AfterViewInit {
         const found = Array.isArray(stored) && stored.length > 0;
         if (found) this.coins.set(keepRecords(stored).records);
         else if (this.missingIsError()) this.log.write('Error');
+        this.read.set(true);
       },
-      () => this.log.write('Error'),
+      () => {
+        this.log.write('Error');
+        this.read.set(true);
+      },
     );
   }
 

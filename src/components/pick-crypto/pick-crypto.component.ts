@@ -10,6 +10,7 @@ import { fieldText } from '../../models/format';
     <img class="picture" alt="" qoCoinPicture [coinId]="item().id" />
     <span class="name">{{ name() }} <b>({{ symbol() }})</b></span>
   `,
+  // 71 px high at the default text size, in rem so that it grows with the text; a long name wraps.
   styles: `
     :host {
       display: grid;
@@ -17,7 +18,7 @@ import { fieldText } from '../../models/format';
       column-gap: 10px;
       align-items: center;
       box-sizing: border-box;
-      height: 71px;
+      height: 4.4375rem;
       padding: 0 16px;
       border-bottom: 1px solid var(--ion-border-color, #2c3a52);
       cursor: pointer;
@@ -25,7 +26,7 @@ import { fieldText } from '../../models/format';
     .picture { display: block; width: 100%; max-width: 40px; height: auto; opacity: 0; transition: opacity 0.3s; }
     .picture:not([src]) { visibility: hidden; }
     .picture.loaded { opacity: 1; }
-    .name { overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
+    .name { min-width: 0; overflow-wrap: anywhere; }
     :host(:focus-visible) { outline: 2px solid var(--ion-color-primary); outline-offset: -2px; }
   `,
   // Reached by Tab or the arrow keys; the picker acts on Enter and Space.

@@ -25,7 +25,7 @@ import { CurrencyService } from '../../providers/currency.service';
         <ion-buttons slot="start">
           <ion-button aria-label="Back" (click)="goBack()"><ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon></ion-button>
         </ion-buttons>
-        <ion-title>Select Currency</ion-title>
+        <ion-title role="heading" aria-level="1">Select Currency</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content>

@@ -74,16 +74,23 @@ describe('AddItemPage', () => {
   });
 
   it.each([
-    ['a price of 0', { price: '0' }, true],
-    ['a negative quantity', { quantity: '-2' }, true],
-    ['a price that is no number', { price: 'abc' }, false],
-    ['a quantity with a thousands separator', { quantity: '1,5' }, false],
-    ['a coin typed by hand, none picked', { coin: 'My coin', coinSymbol: '' }, false],
-    ['a date that is no calendar day', { date: '2018-02-30' }, false],
-  ])('with %s the form is valid: %s', (_case, change, valid) => {
+    ['a price of 0', { price: '0' }, true, ''],
+    ['a negative quantity', { quantity: '-2' }, true, ''],
+    ['a price that is no number', { price: 'abc' }, false, 'Still to fill in: Price'],
+    ['a quantity with a thousands separator', { quantity: '1,5' }, false, 'Still to fill in: Quantity'],
+    ['a coin typed by hand, none picked', { coin: 'My coin', coinSymbol: '' }, false, 'Still to fill in: Coin'],
+    ['a date that is no calendar day', { date: '2018-02-30' }, false, 'Still to fill in: Date'],
+    [
+      'everything emptied',
+      { coin: '', coinSymbol: '', date: '', price: '', quantity: '', type: '' },
+      false,
+      'Still to fill in: Coin, Date, Price, Quantity, Type',
+    ],
+  ])('with %s the form is valid: %s, and the save button names what is missing', (_case, change, valid, missing) => {
     const { editor } = openEditor(recorded);
     editor.rForm.patchValue(change);
     expect(editor.rForm.valid).toBe(valid);
+    expect((editor as unknown as { missingText: () => string }).missingText()).toBe(missing);
   });
 
   it('saves once, announces it, shows the notice, then closes and empties the form', async () => {

@@ -1,4 +1,16 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnInit,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule, ValidationErrors, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -30,6 +42,7 @@ import { ScreenNavigator } from '../../core/screen-navigator';
 import { OneOverlay } from '../../core/one-overlay';
 import { EVENT_BUS, Topics } from '../../core/topics';
 import { PICKED_ROLE, QoModalComponent } from '../../components/qo-modal/qo-modal.component';
+import { whenRendered } from '../../components/rendered/when-rendered';
 import { Coin, numericValue } from '../../models/coin';
 import { isDecimalText } from '../../models/decimal';
 import { calendarDate, formatUnits } from '../../models/format';
@@ -46,6 +59,15 @@ function decimal(control: AbstractControl<string>): ValidationErrors | null {
 function realDate(control: AbstractControl<string>): ValidationErrors | null {
   return control.value === '' || isCalendarDate(control.value) ? null : { date: true };
 }
+
+/** The fields a person fills in, by the form's controls that hold their value, as the labels name them. */
+const FILLED_IN: readonly [string, readonly (keyof Transaction)[]][] = [
+  ['Coin', ['coin', 'coinSymbol']],
+  ['Date', ['date']],
+  ['Price', ['price']],
+  ['Quantity', ['quantity']],
+  ['Type', ['type']],
+];
 
 const field = (...validators: ((control: AbstractControl<string>) => ValidationErrors | null)[]) =>
   new FormControl('', { nonNullable: true, validators: [Validators.required, ...validators] });
@@ -81,7 +103,7 @@ const field = (...validators: ((control: AbstractControl<string>) => ValidationE
     IonButton,
   ],
 })
-export class AddItemPage implements OnInit {
+export class AddItemPage implements OnInit, AfterViewInit {
   private readonly transactions = inject(TransactionService);
   private readonly events = inject(EVENT_BUS);
   private readonly modals = inject(ModalController);
@@ -126,11 +148,36 @@ export class AddItemPage implements OnInit {
     if (!sellsMoreThanHeld(numericValue(quantity), held)) return '';
     return `You hold ${formatUnits(held)} ${coinSymbol || coin}; this sells more.`;
   });
+  /** The fields still empty or not valid, by their labels; what keeps the save button disabled. */
+  protected readonly missingText = computed(() => {
+    this.value();
+    this.valid();
+    const missing = FILLED_IN.filter(([, controls]) => controls.some((name) => this.rForm.controls[name].invalid)).map(
+      ([label]) => label,
+    );
+    return missing.length === 0 ? '' : `Still to fill in: ${missing.join(', ')}`;
+  });
   private readonly dateField = viewChild.required('dateField', { read: IonInput });
+  private readonly dateInput = viewChild('dateField', { read: IonInput });
+  private readonly coinField = viewChild('coinField', { read: ElementRef<HTMLIonInputElement> });
+  private readonly backButton = viewChild('backButton', { read: ElementRef<HTMLElement> });
+  private readonly saveButton = viewChild('saveButton', { read: ElementRef<HTMLIonButtonElement> });
+  private readonly missingHint = viewChild<ElementRef<HTMLElement>>('missingHint');
   private saving = false;
+
+  /** Whether the coin picker is open, which the Coin field tells screen readers. */
+  private readonly coinPickerOpen = signal(false);
 
   constructor() {
     addIcons({ arrowBack });
+    // The fields took their "aria-expanded" into Ionic's input when they were built; it follows
+    // the pickers there.
+    effect(() => this.showExpanded(this.coinField()?.nativeElement, this.coinPickerOpen()));
+    effect(() => this.showExpanded(this.dateInput(), this.dateOpen()));
+  }
+
+  private showExpanded(field: { getInputElement?: () => Promise<HTMLInputElement> } | undefined, open: boolean): void {
+    void field?.getInputElement?.().then((input) => input.setAttribute('aria-expanded', String(open)));
   }
 
   ngOnInit(): void {
@@ -148,6 +195,29 @@ export class AddItemPage implements OnInit {
       for (const name of TRANSACTION_FIELDS) this.rForm.controls[name].setValue(String(t[name] ?? ''));
     }
     void this.readRecorded();
+  }
+
+  ngAfterViewInit(): void {
+    this.describeSave();
+  }
+
+  /**
+   * Links the save button to the text that says which fields are still missing. The button's own
+   * element lies in Ionic's shadow tree, where an id from the page names nothing, so the link is
+   * given as the element itself.
+   */
+  private describeSave(): void {
+    const host = this.saveButton()?.nativeElement;
+    const hint = this.missingHint()?.nativeElement;
+    if (!host || !hint) return;
+    if (!host.shadowRoot) {
+      // Not yet made an Ionic button: once it is.
+      void customElements.whenDefined('ion-button').then(() => host.shadowRoot && this.describeSave());
+      return;
+    }
+    whenRendered<HTMLButtonElement & { ariaDescribedByElements?: Element[] }>(host.shadowRoot, 'button', (button) => {
+      button.ariaDescribedByElements = [hint];
+    });
   }
 
   private async readRecorded(): Promise<void> {
@@ -168,6 +238,7 @@ export class AddItemPage implements OnInit {
 
   /** Opens the coin picker and takes the name and symbol of the coin picked. */
   selectCoin(event?: Event): Promise<void> {
+    const backwards = this.reachedBackwards(event);
     // Without this the focus would come back when the picker closes, and open it again; a second
     // tap gives the field the focus again, so it is let go each time, also when no picker opens.
     (event?.target as HTMLIonInputElement | null)?.getInputElement?.().then((element) => element.blur());
@@ -177,19 +248,38 @@ export class AddItemPage implements OnInit {
       this.AutoCompleteModal = picker;
       let closed: { data?: Coin; role?: string };
       try {
+        this.coinPickerOpen.set(true);
         await picker.present();
         closed = await picker.onDidDismiss<Coin>();
       } finally {
         this.AutoCompleteModal = null;
+        this.coinPickerOpen.set(false);
       }
-      // However the picker closed, the keyboard goes on to the next field; the Coin field keeps no
-      // focus, so the picker opens again only when that field is focused anew.
-      void this.dateField().setFocus();
+      // The Coin field keeps no focus, so the picker opens again only when that field is focused
+      // anew. The keyboard goes on in the direction it came: on to Date, or, when it came back from
+      // Date and nothing was picked, on back to the control before Coin, so that nobody is held
+      // between Date and the picker.
       const { data, role } = closed;
-      if (role !== PICKED_ROLE || !data) return;
+      const picked = role === PICKED_ROLE && !!data;
+      if (backwards && !picked) this.focusBack();
+      else void this.dateField().setFocus();
+      if (!picked || !data) return;
       this.rForm.patchValue({ coin: String(data.name ?? ''), coinSymbol: String(data.symbol ?? '') });
       this.rForm.controls.coin.markAsTouched();
     });
+  }
+
+  /** Whether the focus came onto the Coin field from a control after it (Shift+Tab from Date). */
+  private reachedBackwards(event?: Event): boolean {
+    const from = (event as CustomEvent<FocusEvent | undefined> | undefined)?.detail?.relatedTarget;
+    const coin = this.coinField()?.nativeElement;
+    if (!(from instanceof Node) || !coin || coin.contains(from)) return false;
+    return (coin.compareDocumentPosition(from) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+  }
+
+  private focusBack(): void {
+    const back = this.backButton()?.nativeElement;
+    (back?.shadowRoot?.querySelector('button') ?? back)?.focus();
   }
 
   protected pickDate(value: string | string[] | null | undefined): void {

@@ -37,6 +37,8 @@ import { OneOverlay } from '../../core/one-overlay';
 import { ReloadOffer } from '../../core/reload-offer';
 import { EVENT_BUS, Topics } from '../../core/topics';
 import { ListItemComponent } from '../../components/list-item/list-item.component';
+import { RowHeightDirective } from '../../components/row-height/row-height.directive';
+import { SearchNamesDirective } from '../../components/search-names/search-names.directive';
 import { QoErrorComponent } from '../../components/qo-error/qo-error.component';
 import { QoLoaderComponent } from '../../components/qo-loader/qo-loader.component';
 import { Coin, keepRecords, numericValue } from '../../models/coin';
@@ -45,7 +47,7 @@ import { UNREADABLE, formatAmount } from '../../models/format';
 import { SORT_KEYS, prepareSortOrders, sortCoins } from '../../models/sort';
 import { CoinRates } from '../../models/rates';
 import { GroupedTransactions } from '../../models/transaction';
-import { summarizePortfolio } from '../../models/valuation';
+import { holdingAfterSells, summarizePortfolio } from '../../models/valuation';
 import { RateService } from '../../providers/rate.service';
 import { TransactionService } from '../../providers/transaction.service';
 import { CurrencyService } from '../../providers/currency.service';
@@ -56,7 +58,7 @@ import { StorageProvider } from '../../providers/storage.provider';
 import { SettingsKeys } from '../../providers/settings-keys';
 import { FilterPipe } from '../../pipes/filter.pipe';
 
-/** Height of a coin row in pixels. */
+/** Height of a coin row in pixels at the default text size; it grows with the text. */
 export const ROW_HEIGHT = 74;
 /**
  * Rows kept beyond the visible ones, on each side: at most `BUFFER_ROWS`, refilled to that once
@@ -93,6 +95,8 @@ export const FRESH_SECONDS = 120;
     QoLoaderComponent,
     QoErrorComponent,
     ListItemComponent,
+    SearchNamesDirective,
+    RowHeightDirective,
   ],
   // The search field is Ionic's element itself: its Angular wrapper would bring Angular's forms
   // into the start of the app for a field that no form reads.
@@ -127,6 +131,8 @@ export class HomePage implements OnInit, AfterViewInit {
   readonly portfolioOriginalValue = signal<number | undefined>(undefined);
   /** Null when nothing was paid, so no change in percent can be given. */
   readonly percentChange = signal<number | null | undefined>(undefined);
+  /** What is held once sells are counted, in US dollars; null while no sell is stored. */
+  readonly holdingValue = signal<number | null>(null);
   /** The part of the filtered list that the long list renders now. */
   private readonly window = signal<ListRange>({ start: 0, end: 0 });
 
@@ -137,15 +143,22 @@ export class HomePage implements OnInit, AfterViewInit {
   protected readonly shownValue = computed(() =>
     formatAmount(this.portfolioValue() ?? 0, this.currencies.convertionRate),
   );
+  protected readonly shownHolding = computed(() => {
+    const value = this.holdingValue();
+    return value === null ? null : formatAmount(value, this.currencies.convertionRate);
+  });
   protected readonly shownChange = computed(() => {
     const change = this.percentChange();
     return typeof change === 'number' ? `${formatNumber(change, 'en-US', '0.2-2')}%` : UNREADABLE;
   });
   protected readonly rising = computed(() => (this.percentChange() ?? 0) >= 0);
-  protected readonly minBufferPx = MIN_BUFFER_ROWS * ROW_HEIGHT;
-  protected readonly maxBufferPx = BUFFER_ROWS * ROW_HEIGHT;
   protected readonly rowCacheSize = ROW_CACHE_SIZE;
-  protected readonly rowHeight = ROW_HEIGHT;
+  protected readonly defaultRowHeight = ROW_HEIGHT;
+  private readonly rowProbe = viewChild(RowHeightDirective);
+  /** A row's height at the text size in force, measured; the list's item size. */
+  protected readonly rowHeight = computed(() => this.rowProbe()?.height() ?? ROW_HEIGHT);
+  protected readonly minBufferPx = computed(() => MIN_BUFFER_ROWS * this.rowHeight());
+  protected readonly maxBufferPx = computed(() => BUFFER_ROWS * this.rowHeight());
 
   private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
   private readonly rowSizing = viewChild(CdkFixedSizeVirtualScroll);
@@ -165,6 +178,8 @@ export class HomePage implements OnInit, AfterViewInit {
     this.portfolioValue.set(summary.portfolioValue);
     this.portfolioOriginalValue.set(summary.portfolioOriginalValue);
     this.percentChange.set(summary.percentChange);
+    // The summary counts buys alone; beside it, what the portfolio screen counts once sells are in.
+    this.holdingValue.set(holdingAfterSells(grouped, this.latestRates));
   };
 
   /** The "currency:saved" handler: shows prices after the new currency's sign. */
@@ -311,7 +326,9 @@ export class HomePage implements OnInit, AfterViewInit {
   /** Pulling the list down fetches it again, without the freshness test. */
   protected refresh(event: Event): void {
     const refresher = event.target as HTMLIonRefresherElement;
-    void this.getPriceList().finally(() => refresher.complete());
+    void this.getPriceList();
+    // The loader shows the fetch from its first frame: one spinner, never the refresher's over it.
+    void refresher.complete();
   }
 
   /** Opens the options menu at the tapped button; a tap while it is open opens no second one. */
@@ -373,11 +390,12 @@ export class HomePage implements OnInit, AfterViewInit {
     const length = viewport.getDataLength();
     if (length === 0) return;
     const top = viewport.measureScrollOffset();
-    const start = Math.min(Math.floor(top / ROW_HEIGHT), length - 1);
-    const end = Math.min(Math.ceil((top + viewport.getViewportSize()) / ROW_HEIGHT) + 1, length);
+    const rowHeight = this.rowHeight();
+    const start = Math.min(Math.floor(top / rowHeight), length - 1);
+    const end = Math.min(Math.ceil((top + viewport.getViewportSize()) / rowHeight) + 1, length);
     this.holdBuffersForOneFrame();
     viewport.setRenderedRange({ start, end });
-    viewport.setRenderedContentOffset(start * ROW_HEIGHT);
+    viewport.setRenderedContentOffset(start * rowHeight);
   }
 
   /**
@@ -389,10 +407,10 @@ export class HomePage implements OnInit, AfterViewInit {
     const strategy = this.rowSizing()?._scrollStrategy;
     if (this.buffersHeld || !strategy) return;
     this.buffersHeld = true;
-    strategy.updateItemAndBufferSize(ROW_HEIGHT, 0, 0);
+    strategy.updateItemAndBufferSize(this.rowHeight(), 0, 0);
     afterNextPaint(() => {
       this.buffersHeld = false;
-      if (!this.left) strategy.updateItemAndBufferSize(ROW_HEIGHT, this.minBufferPx, this.maxBufferPx);
+      if (!this.left) strategy.updateItemAndBufferSize(this.rowHeight(), this.minBufferPx(), this.maxBufferPx());
     });
   }
 

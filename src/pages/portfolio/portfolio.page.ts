@@ -388,11 +388,16 @@ export class PortfolioPage {
     };
   }
 
+  /** A loss reads "loss $ 12.00 (5.00%)" in the falling colour, never "gain $ -12.00". */
   private gainTexts({ gain, percent }: HoldingValue) {
-    const shownPercent = formatPercent(percent);
+    const way = direction(gain);
+    const size = (value: number | null) => (value === null ? null : Math.abs(value));
+    const shownPercent = formatPercent(way === 'falling' ? size(percent) : percent);
+    const amount = way === 'falling' ? size(gain) : gain;
     return {
-      gain: `${formatDollars(gain)}${shownPercent ? ` (${shownPercent})` : ''}`,
-      gainDirection: direction(gain),
+      gainWord: way === 'falling' ? 'loss' : 'gain',
+      gain: `${formatDollars(amount)}${shownPercent ? ` (${shownPercent})` : ''}`,
+      gainDirection: way,
     };
   }
 
