@@ -148,8 +148,13 @@ test.describe('amounts out of the ordinary', () => {
     await expect(row.locator('.date')).toHaveText('3/05/2018');
     const [rowBox, dateBox, dealBox] = await Promise.all([row.boundingBox(), row.locator('.date').boundingBox(), row.locator('.deal').boundingBox()]);
     expect(dateBox!.x + dateBox!.width).toBeLessThanOrEqual(rowBox!.x + rowBox!.width + 0.5);
-    expect(dateBox!.x).toBeGreaterThanOrEqual(dealBox!.x + dealBox!.width - 0.5);
-    expect(dealBox!.height).toBeGreaterThan(dateBox!.height * 1.5);
+    expect(dealBox!.x + dealBox!.width).toBeLessThanOrEqual(rowBox!.x + rowBox!.width + 0.5);
+    // The date stands beside the deal or on a line of its own under it, never over it.
+    const besideIt = dateBox!.x >= dealBox!.x + dealBox!.width - 0.5;
+    const underIt = dateBox!.y >= dealBox!.y + dealBox!.height - 0.5;
+    expect(besideIt || underIt).toBe(true);
+    // Every digit of the price is shown: the deal wraps rather than running out of its box.
+    expect(await row.locator('.deal').evaluate((deal) => deal.scrollWidth <= deal.clientWidth + 1)).toBe(true);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
   });
 

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { tabTo } from './helpers/keyboard';
+import { isFocused, tabTo } from './helpers/keyboard';
 import { BITCOIN_BUY, coinRows, expect, openMenu, openPortfolio, screenTitle, seedStore, storeEntries, test } from './helpers/stand-in';
 
 const editorField = (page: Page, label: string) => page.locator('qo-add-item ion-input').filter({ hasText: label }).locator('input');
