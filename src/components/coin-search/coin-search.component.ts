@@ -1,5 +1,5 @@
 import type { ListRange } from '@angular/cdk/collections';
-import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
+import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { NgTemplateOutlet } from '@angular/common';
 import {
   AfterViewInit,
@@ -31,6 +31,7 @@ import { Coin, keepRecords } from '../../models/coin';
 import { FilterPipe } from '../../pipes/filter.pipe';
 import { Log } from '../../providers/log.service';
 import { StorageProvider } from '../../providers/storage.provider';
+import { RowBufferDirective } from '../row-buffer/row-buffer.directive';
 
 /** What a row template of the list is given: the record it shows, as its implicit value. */
 export interface CoinRowContext {
@@ -68,9 +69,8 @@ export interface CoinRowContext {
     <ion-content [scrollY]="false">
       <cdk-virtual-scroll-viewport
         class="ion-content-scroll-host"
+        qoRowBuffer
         [itemSize]="rowHeight()"
-        [minBufferPx]="minBufferPx()"
-        [maxBufferPx]="maxBufferPx()"
         (keydown.arrowdown)="arrowKey($event, 1)"
         (keydown.arrowup)="arrowKey($event, -1)"
       >
@@ -96,7 +96,9 @@ export interface CoinRowContext {
     IonTitle,
     IonSearchbar,
     IonContent,
-    ScrollingModule,
+    CdkVirtualScrollViewport,
+    CdkVirtualForOf,
+    RowBufferDirective,
     NgTemplateOutlet,
   ],
 })
@@ -112,9 +114,6 @@ export class CoinSearchComponent implements AfterViewInit {
   readonly title = input.required<string>();
   /** The height of a row in pixels, fixed. */
   readonly rowHeight = input.required<number>();
-  /** Pixels of rows kept beyond those in view: refilled below `minBufferPx`, up to `maxBufferPx`. */
-  readonly minBufferPx = input.required<number>();
-  readonly maxBufferPx = input.required<number>();
   /** The identity of a row; by default the record itself. */
   readonly trackBy = input<TrackByFunction<Coin>>((_index, coin) => coin);
   /** Whether finding no stored list, or an empty one, is written to the log as "Error". */

@@ -1,6 +1,6 @@
 import { formatNumber } from '@angular/common';
 import type { ListRange } from '@angular/cdk/collections';
-import { CdkFixedSizeVirtualScroll, CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
+import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import {
   AfterViewInit,
   ChangeDetectionStrategy,
@@ -36,6 +36,7 @@ import { Navigator } from '../../core/navigator';
 import { OneOverlay } from '../../core/one-overlay';
 import { EVENT_BUS, Topics } from '../../core/topics';
 import { ListItemComponent } from '../../components/list-item/list-item.component';
+import { RowBufferDirective } from '../../components/row-buffer/row-buffer.directive';
 import { QoErrorComponent } from '../../components/qo-error/qo-error.component';
 import { QoLoaderComponent } from '../../components/qo-loader/qo-loader.component';
 import { Coin, keepRecords, numericValue } from '../../models/coin';
@@ -56,13 +57,12 @@ import { FilterPipe } from '../../pipes/filter.pipe';
 /** Height of a coin row in pixels. */
 export const ROW_HEIGHT = 74;
 /**
- * Rows kept beyond the visible ones, on each side: at most `BUFFER_ROWS`, refilled to that once
- * fewer than `MIN_BUFFER_ROWS` are left. A scroll then gives two rows to other coins every few
- * frames: each step small enough to fit its frame on a slowed-down phone (refills of five rows
- * held the scroll to about 53 frames a second, of two rows to 60).
+ * Height of the summary area's head in pixels: the empty area, the summary and "Create your
+ * portfolio" all take it, so the rows under it stay where they were first drawn.
  */
-export const BUFFER_ROWS = 5;
-export const MIN_BUFFER_ROWS = 3;
+export const SUMMARY_HEAD_HEIGHT = 89;
+/** Height of the data source's credit line under the summary. */
+export const CREDIT_HEIGHT = 32;
 /** Rows that left the window and wait, detached, to be given the next coins that enter it. */
 export const ROW_CACHE_SIZE = 40;
 /** A stored list younger than this many seconds is still fresh. */
@@ -86,7 +86,9 @@ export const FRESH_SECONDS = 120;
     IonFooter,
     IonRefresher,
     IonRefresherContent,
-    ScrollingModule,
+    CdkVirtualScrollViewport,
+    CdkVirtualForOf,
+    RowBufferDirective,
     QoLoaderComponent,
     QoErrorComponent,
     ListItemComponent,
@@ -138,14 +140,16 @@ export class HomePage implements OnInit, AfterViewInit {
     return typeof change === 'number' ? `${formatNumber(change, 'en-US', '0.2-2')}%` : UNREADABLE;
   });
   protected readonly rising = computed(() => (this.percentChange() ?? 0) >= 0);
-  protected readonly minBufferPx = MIN_BUFFER_ROWS * ROW_HEIGHT;
-  protected readonly maxBufferPx = BUFFER_ROWS * ROW_HEIGHT;
   protected readonly rowCacheSize = ROW_CACHE_SIZE;
   protected readonly rowHeight = ROW_HEIGHT;
+  protected readonly summaryHeadHeight = SUMMARY_HEAD_HEIGHT;
+  /** What the long list shows above its first row. */
+  protected readonly summaryHeight = computed(() =>
+    this.isFavPage() || this.loading() || this.loadingError() ? 0 : SUMMARY_HEAD_HEIGHT + (this.credit() ? CREDIT_HEIGHT : 0),
+  );
 
   private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
-  private readonly rowSizing = viewChild(CdkFixedSizeVirtualScroll);
-  private buffersHeld = false;
+  private readonly rowBuffer = viewChild(RowBufferDirective);
   private readonly optionsMenu = new OneOverlay();
   private readonly favouritesSelection = new OneOverlay();
   private left = false;
@@ -286,7 +290,7 @@ export class HomePage implements OnInit, AfterViewInit {
         const { records: list, skipped } = keepRecords(answer);
         if (skipped > 0) this.log.write(`Left out ${skipped} elements of the coin list that are not coin records`);
         // The first rows come sooner without the buffer rows beneath them.
-        this.holdBuffersForOneFrame();
+        this.drawRowsInViewFirst();
         this.cryptos.set(list);
         this.loading.set(false);
         // The rows are drawn first. Storing the list (IndexedDB copies all of it at once) and the
@@ -358,36 +362,13 @@ export class HomePage implements OnInit, AfterViewInit {
   }
 
   /**
-   * When the whole window changes at once (a sort, a search step), the rows in view are drawn in
-   * that frame and the rows kept beyond them in the frames after: nobody sees the buffer rows,
-   * and binding them too would make the changed list appear later.
+   * When the whole window changes at once (a new list, a sort, a search step), the rows in view
+   * are drawn in that frame and the rows kept beyond them in the frames after: nobody sees the
+   * buffer rows, and binding them too would make the changed list appear later.
    */
   private drawRowsInViewFirst(): void {
-    const viewport = this.viewport();
-    const length = viewport.getDataLength();
-    if (length === 0) return;
-    const top = viewport.measureScrollOffset();
-    const start = Math.min(Math.floor(top / ROW_HEIGHT), length - 1);
-    const end = Math.min(Math.ceil((top + viewport.getViewportSize()) / ROW_HEIGHT) + 1, length);
-    this.holdBuffersForOneFrame();
-    viewport.setRenderedRange({ start, end });
-    viewport.setRenderedContentOffset(start * ROW_HEIGHT);
-  }
-
-  /**
-   * No buffer rows while the next frame is drawn, so that the list's own update keeps to the rows
-   * in view; the buffer is filled in the frames after.
-   */
-  private holdBuffersForOneFrame(): void {
     // Before the view is built there is no list to hold back.
-    const strategy = this.rowSizing()?._scrollStrategy;
-    if (this.buffersHeld || !strategy) return;
-    this.buffersHeld = true;
-    strategy.updateItemAndBufferSize(ROW_HEIGHT, 0, 0);
-    afterNextPaint(() => {
-      this.buffersHeld = false;
-      if (!this.left) strategy.updateItemAndBufferSize(ROW_HEIGHT, this.minBufferPx, this.maxBufferPx);
-    });
+    this.rowBuffer()?.strategy.drawInViewFirst();
   }
 
   /** Just before another screen replaces this one as the root. */
