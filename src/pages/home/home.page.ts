@@ -17,6 +17,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Observable, ReplaySubject } from 'rxjs';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -33,6 +34,7 @@ import { addIcons } from 'ionicons';
 import { chevronForwardCircleOutline, ellipsisVertical } from 'ionicons/icons';
 import { afterNextPaint, whenIdle } from '../../core/after-paint';
 import { Navigator } from '../../core/navigator';
+import { StartGate } from '../../core/start-gate';
 import { OneOverlay } from '../../core/one-overlay';
 import { EVENT_BUS, Topics } from '../../core/topics';
 import { ListItemComponent } from '../../components/list-item/list-item.component';
@@ -107,7 +109,10 @@ export class HomePage implements OnInit, AfterViewInit {
   private readonly navigator = inject(Navigator);
   private readonly transactions = inject(TransactionService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly startGate = inject(StartGate);
   private readonly filter = new FilterPipe();
+  /** Whether code loaded ahead of use (pull to refresh) may load: once the list is in. */
+  protected readonly startDone = this.startGate.opened;
   /** The credit the market data's source asks for, shown under the summary. */
   protected readonly credit = inject(SourceService).credit;
 
@@ -238,28 +243,47 @@ export class HomePage implements OnInit, AfterViewInit {
   /** Shows the stored favourites. */
   initFavPage(): void {
     this.storage.get<Coin[]>('fav').then(
-      (favourites) => this.cryptos.set(Array.isArray(favourites) ? keepRecords(favourites).records : []),
-      (error: unknown) => this.log.write('Reading the favourites failed:', error),
+      (favourites) => {
+        this.cryptos.set(Array.isArray(favourites) ? keepRecords(favourites).records : []);
+        afterNextPaint(() => this.startGate.open());
+      },
+      (error: unknown) => {
+        this.log.write('Reading the favourites failed:', error);
+        this.startGate.open();
+      },
     );
   }
 
-  /** Fetches the list when the stored one is stale, else shows the stored one. */
+  /**
+   * Fetches the list when the stored one is stale, else shows the stored one. The request leaves
+   * at once, without waiting for the store to answer whether the stored list is fresh: a fresh
+   * list cancels it before anything is shown, so the screen goes through the same states.
+   */
   _getPrices(): void {
+    const answer = new ReplaySubject<Coin[]>(1);
+    const request = this.prices.getPrice(0, 4000, 'USD').subscribe(answer);
     this.priceNeedUpdate().then(
       (needed) => {
         if (needed) {
-          this.getPriceList();
+          void this.getPriceList(answer);
           return;
         }
+        request.unsubscribe();
         this.storage.getCurrencies().then(
-          (stored) => this.cryptos.set(Array.isArray(stored) ? keepRecords(stored).records : []),
-          (error: unknown) => this.log.write('Reading the stored coin list failed:', error),
+          (stored) => {
+            this.cryptos.set(Array.isArray(stored) ? keepRecords(stored).records : []);
+            afterNextPaint(() => this.startGate.open());
+          },
+          (error: unknown) => {
+            this.log.write('Reading the stored coin list failed:', error);
+            this.startGate.open();
+          },
         );
       },
       (error: unknown) => {
         // A store that cannot be read must not leave the screen without prices: fetch them.
         this.log.write('Reading the time of the last fetch failed:', error);
-        this.getPriceList();
+        void this.getPriceList(answer);
       },
     );
   }
@@ -271,15 +295,18 @@ export class HomePage implements OnInit, AfterViewInit {
     return now - numericValue(lastUpdated) > FRESH_SECONDS;
   }
 
-  /** Fetches the market list, shows it, stores it and announces it; completes when the fetch ends. */
-  getPriceList(): Promise<void> {
+  /**
+   * Fetches the market list (or takes `answer`, a request already on its way), shows it, stores
+   * it and announces it; completes when the fetch ends.
+   */
+  getPriceList(answer: Observable<Coin[]> = this.prices.getPrice(0, 4000, 'USD')): Promise<void> {
     this.loading.set(true);
     this.loadingError.set(false);
     this.cryptos.set([]);
     let ended!: () => void;
     const end = new Promise<void>((resolve) => (ended = resolve));
     // Not tied to the screen: a fetch that ends after the screen has gone is still stored.
-    this.prices.getPrice(0, 4000, 'USD').subscribe({
+    answer.subscribe({
       next: (answer) => {
         ended();
         if (!Array.isArray(answer)) {
@@ -298,6 +325,7 @@ export class HomePage implements OnInit, AfterViewInit {
         afterNextPaint(() => {
           this.storage.saveCurrencies(list);
           this.events.publish(Topics.coinsUpdated);
+          this.startGate.open();
         });
       },
       error: (error: unknown) => {
@@ -380,6 +408,8 @@ export class HomePage implements OnInit, AfterViewInit {
   private release(): void {
     if (this.left) return;
     this.left = true;
+    // Another screen is shown: what was held back for this one's list waits no longer.
+    this.startGate.open();
     this.events.unsubscribe(Topics.currencySaved, this._currencyChangeHandler);
     this.events.unsubscribe(Topics.sort, this._sort);
     this.events.unsubscribe(Topics.coinRatesUpdated, this._rateUpdatedSub);
@@ -387,6 +417,7 @@ export class HomePage implements OnInit, AfterViewInit {
   }
 
   private failLoading(...line: unknown[]): void {
+    this.startGate.open();
     this.log.write(...line);
     this.loadingError.set(true);
     this.loading.set(false);
