@@ -35,6 +35,7 @@ import { ROUTES } from './app.routes';
 import { whenIdle } from '../core/after-paint';
 import { MAKER_SITE } from '../core/build-settings';
 import { Navigator } from '../core/navigator';
+import { StartGate } from '../core/start-gate';
 import { ScreenRoute, paramsFor, routeForPath } from '../core/screen-routes';
 import { zoomAnimation } from './zoom-animation';
 import { EVENT_BUS, Topics } from '../core/topics';
@@ -66,6 +67,9 @@ export class AppShell implements AfterViewInit {
   private readonly splashScreen = inject(SplashScreenService);
   private readonly adBanner = inject(AdBannerService);
   private readonly log = inject(Log);
+  private readonly startGate = inject(StartGate);
+  /** Whether the menu entries' code may load. */
+  protected readonly startDone = this.startGate.opened;
   private readonly menu = inject(MenuController);
   private readonly navigator = inject(Navigator);
   private readonly document = inject(DOCUMENT);
@@ -117,13 +121,15 @@ export class AppShell implements AfterViewInit {
       this.navigator.setRoot(route.name, params).catch((error: unknown) => this.log.write('Opening failed:', error));
     }
     // The portfolio is the screen opened most after the market: its code is fetched while the
-    // page is idle, so that the tap on it waits for no download.
-    whenIdle([
-      () =>
-        void ROUTES.find((screen) => screen.name === 'PortfolioPage')
-          ?.load()
-          .catch((error: unknown) => this.log.write('Loading the portfolio screen failed:', error)),
-    ]);
+    // page is idle once the market list is in, so that the tap on it waits for no download.
+    this.startGate.whenOpen(() =>
+      whenIdle([
+        () =>
+          void ROUTES.find((screen) => screen.name === 'PortfolioPage')
+            ?.load()
+            .catch((error: unknown) => this.log.write('Loading the portfolio screen failed:', error)),
+      ]),
+    );
   }
 
   /** Switches to the dark theme; the root view and the navigation area follow `theme`. */
