@@ -4,25 +4,33 @@ import { isCalendarDate } from './transaction';
 /** What the app shows where a number or a time cannot be read. */
 export const UNREADABLE = '—';
 
-// One formatter for every row: "1.2-2" in the English (United States) locale, that is at least one
-// integer digit, exactly two decimals, thousands grouped with ",". Making one per call costs a row
-// more than all its other work.
-const TWO_DECIMALS = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+/**
+ * One formatter for every call, made on first use: making one costs more than a row's other work,
+ * and making it when the module loads would hold up the start, before any number is shown.
+ */
+function lazyFormat(options: Intl.NumberFormatOptions): (value: number) => string {
+  let format: Intl.NumberFormat | undefined;
+  return (value) => (format ??= new Intl.NumberFormat('en-US', options)).format(value);
+}
 
-const AT_MOST_TWO_DECIMALS = new Intl.NumberFormat('en-US', { maximumFractionDigits: 2 });
+// "1.2-2" in the English (United States) locale: at least one integer digit, exactly two
+// decimals, thousands grouped with ",".
+const twoDecimals = lazyFormat({ minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+const atMostTwoDecimals = lazyFormat({ maximumFractionDigits: 2 });
 
 // What Intl makes of a negative amount that rounds to zero (and of -0): "-0.00", "-0".
 const SIGNED_ZERO = /^-[0.]+$/;
 
 /** A number with at most two decimals, trailing zeros dropped, thousands grouped: "1.0-2". */
 export function formatUpTo2(value: number): string {
-  return Number.isFinite(value) ? unsignedZero(AT_MOST_TWO_DECIMALS.format(value)) : UNREADABLE;
+  return Number.isFinite(value) ? unsignedZero(atMostTwoDecimals(value)) : UNREADABLE;
 }
 
 /** A US dollar amount divided by `rate`, with two decimals and grouped thousands. */
 export function formatAmount(usd: number, rate: number): string {
   const value = usd / rate;
-  return Number.isFinite(value) ? unsignedZero(TWO_DECIMALS.format(value)) : UNREADABLE;
+  return Number.isFinite(value) ? unsignedZero(twoDecimals(value)) : UNREADABLE;
 }
 
 /**
