@@ -52,6 +52,33 @@ describe('HomePage', () => {
     });
   });
 
+  describe('the first load', () => {
+    it('sends the list request before the freshness read answers, and uses that one request when the list is stale', async () => {
+      const { screen, http } = buildScreen();
+      screen.ngOnInit();
+      const request = http.expectOne(LIST);
+      expect(screen.loading()).toBe(false);
+      await settle();
+      expect(screen.loading()).toBe(true);
+      request.flush([{ id: 'bitcoin', name: 'Bitcoin', symbol: 'BTC' }]);
+      expect(screen.cryptos()).toEqual([{ id: 'bitcoin', name: 'Bitcoin', symbol: 'BTC' }]);
+      http.verify();
+    });
+
+    it('cancels that request when the stored list is fresh, and shows the stored list without the loader', async () => {
+      const store = new MemoryKeyValueStore();
+      await store.set('last_updated', Math.floor(Date.now() / 1000));
+      await store.set('coins', [{ id: 'ether', name: 'Ether', symbol: 'ETH' }]);
+      const { screen, http } = buildScreen(store);
+      screen.ngOnInit();
+      const request = http.expectOne(LIST);
+      await vi.waitFor(() => expect(screen.cryptos()).toEqual([{ id: 'ether', name: 'Ether', symbol: 'ETH' }]));
+      expect(request.cancelled).toBe(true);
+      expect(screen.loading()).toBe(false);
+      expect(screen.loadingError()).toBe(false);
+    });
+  });
+
   describe('getPriceList', () => {
     it('shows, stores and announces the list, and the store already holds it when the news arrives', async () => {
       const { screen, store, http, bus } = buildScreen();
