@@ -25,11 +25,17 @@ export class PriceService {
    * no whole answer within 10 s (the request is then cancelled).
    */
   getPrice(start: number, limit: number, convert?: string): Observable<Coin[]> {
+    return this.getPriceText(start, limit, convert).pipe(map(decodeJson<Coin[]>));
+  }
+
+  /**
+   * The same request as {@link getPrice}, with the answer's text as it came, undecoded, so that
+   * the caller can decode the part it needs first.
+   */
+  getPriceText(start: number, limit: number, convert?: string): Observable<string> {
     let url = `${this.base}/v1/ticker/?limit=${limit}&start=${start}`;
     if (convert) url += `&&convert=${encodeURIComponent(convert)}`;
-    return this.http
-      .get(url, { responseType: 'text', cache: TICKER_CACHE })
-      .pipe(map(decodeJson<Coin[]>), timeout(PRICE_TIMEOUT_MS));
+    return this.http.get(url, { responseType: 'text', cache: TICKER_CACHE }).pipe(timeout(PRICE_TIMEOUT_MS));
   }
 }
 

@@ -8,7 +8,7 @@ import { SCREEN_ROUTES } from '../../core/screen-routes';
 import { EVENT_BUS, Topics } from '../../core/topics';
 import { KeyValueStore, MemoryKeyValueStore } from '../../providers/key-value-store';
 import { SETTINGS_STORE } from '../../providers/stores';
-import { HomePage } from './home.page';
+import { FIRST_RECORDS, HomePage } from './home.page';
 
 const LIST = '/v1/ticker/?limit=4000&start=0&&convert=USD';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -93,10 +93,24 @@ describe('HomePage', () => {
       await vi.waitFor(() => expect(seen).toEqual([answer]));
     });
 
+    it('draws the first records of a long answer at once, then the whole list with those same records', async () => {
+      const { screen, store, http } = buildScreen();
+      const answer = Array.from({ length: FIRST_RECORDS + 10 }, (_, i) => ({ id: `c${i}`, name: `Coin ${i}`, symbol: `C${i}` }));
+      screen.getPriceList();
+      http.expectOne(LIST).flush(JSON.stringify(answer));
+      expect(screen.loading()).toBe(false);
+      expect(screen.cryptos()).toEqual(answer.slice(0, FIRST_RECORDS));
+      const firstShown = screen.cryptos();
+      await vi.waitFor(() => expect(screen.cryptos()).toEqual(answer));
+      expect(screen.cryptos().slice(0, FIRST_RECORDS).every((coin, i) => coin === firstShown[i])).toBe(true);
+      await vi.waitFor(async () => expect(await store.get('coins')).toEqual(answer));
+    });
+
     it.each([
       ['an error status', { body: 'x', status: 500 }],
       ['an object instead of a list', { body: '{"error":"gone"}', status: 200 }],
       ['a body that is not JSON', { body: '[{"id":', status: 200 }],
+      ['a long list cut short', { body: JSON.stringify(Array.from({ length: 40 }, (_, i) => ({ id: `c${i}` }))).slice(0, -2), status: 200 }],
     ])('fails on %s: shows the failure, keeps the stored list, announces nothing', async (_case, answer) => {
       const store = new MemoryKeyValueStore();
       await store.set('coins', ['old']);

@@ -41,7 +41,7 @@ import { ListItemComponent } from '../../components/list-item/list-item.componen
 import { RowBufferDirective } from '../../components/row-buffer/row-buffer.directive';
 import { QoErrorComponent } from '../../components/qo-error/qo-error.component';
 import { QoLoaderComponent } from '../../components/qo-loader/qo-loader.component';
-import { Coin, keepRecords, numericValue } from '../../models/coin';
+import { Coin, firstElements, keepRecords, numericValue } from '../../models/coin';
 import { Currency, DEFAULT_CURRENCY } from '../../models/currency';
 import { UNREADABLE, formatAmount } from '../../models/format';
 import { SORT_KEYS, prepareSortOrders, sortCoins } from '../../models/sort';
@@ -51,7 +51,7 @@ import { RateService } from '../../providers/rate.service';
 import { TransactionService } from '../../providers/transaction.service';
 import { CurrencyService } from '../../providers/currency.service';
 import { Log } from '../../providers/log.service';
-import { PriceService } from '../../providers/price.service';
+import { PriceService, decodeJson } from '../../providers/price.service';
 import { SourceService } from '../../providers/source.service';
 import { StorageProvider } from '../../providers/storage.provider';
 import { FilterPipe } from '../../pipes/filter.pipe';
@@ -67,6 +67,8 @@ export const SUMMARY_HEAD_HEIGHT = 89;
 export const CREDIT_HEIGHT = 32;
 /** Rows that left the window and wait, detached, to be given the next coins that enter it. */
 export const ROW_CACHE_SIZE = 40;
+/** Records of a list answer decoded first, on their own: more than a tall screen's rows in view. */
+export const FIRST_RECORDS = 30;
 /** A stored list younger than this many seconds is still fresh. */
 export const FRESH_SECONDS = 120;
 
@@ -260,8 +262,8 @@ export class HomePage implements OnInit, AfterViewInit {
    * list cancels it before anything is shown, so the screen goes through the same states.
    */
   _getPrices(): void {
-    const answer = new ReplaySubject<Coin[]>(1);
-    const request = this.prices.getPrice(0, 4000, 'USD').subscribe(answer);
+    const answer = new ReplaySubject<string>(1);
+    const request = this.prices.getPriceText(0, 4000, 'USD').subscribe(answer);
     this.priceNeedUpdate().then(
       (needed) => {
         if (needed) {
@@ -296,10 +298,12 @@ export class HomePage implements OnInit, AfterViewInit {
   }
 
   /**
-   * Fetches the market list (or takes `answer`, a request already on its way), shows it, stores
-   * it and announces it; completes when the fetch ends.
+   * Fetches the market list (or takes `answer`, the text of a request already on its way), shows
+   * it, stores it and announces it; completes when the fetch ends. The first rows are drawn from
+   * the answer's first records, decoded on their own, and the whole answer is decoded once they
+   * are on view; the screen shows the loader until the answer has arrived, then the list.
    */
-  getPriceList(answer: Observable<Coin[]> = this.prices.getPrice(0, 4000, 'USD')): Promise<void> {
+  getPriceList(answer: Observable<string> = this.prices.getPriceText(0, 4000, 'USD')): Promise<void> {
     this.loading.set(true);
     this.loadingError.set(false);
     this.cryptos.set([]);
@@ -307,26 +311,18 @@ export class HomePage implements OnInit, AfterViewInit {
     const end = new Promise<void>((resolve) => (ended = resolve));
     // Not tied to the screen: a fetch that ends after the screen has gone is still stored.
     answer.subscribe({
-      next: (answer) => {
+      next: (text) => {
         ended();
-        if (!Array.isArray(answer)) {
-          this.failLoading('The ticker answered with something that is not a list of coins');
+        const first = firstElements(text, FIRST_RECORDS);
+        if (first === null) {
+          this.showAnswer(text, null);
           return;
         }
-        // One copy, which also leaves out elements that are not coin records at all.
-        const { records: list, skipped } = keepRecords(answer);
-        if (skipped > 0) this.log.write(`Left out ${skipped} elements of the coin list that are not coin records`);
-        // The first rows come sooner without the buffer rows beneath them.
+        // The same records as the whole answer's first ones, so that their rows stay as drawn.
         this.drawRowsInViewFirst();
-        this.cryptos.set(list);
+        this.cryptos.set(keepRecords(first).records);
         this.loading.set(false);
-        // The rows are drawn first. Storing the list (IndexedDB copies all of it at once) and the
-        // rebuild of the coin rates it announces follow that frame, still the write first.
-        afterNextPaint(() => {
-          this.storage.saveCurrencies(list);
-          this.events.publish(Topics.coinsUpdated);
-          this.startGate.open();
-        });
+        afterNextPaint(() => this.showAnswer(text, first));
       },
       error: (error: unknown) => {
         ended();
@@ -334,6 +330,37 @@ export class HomePage implements OnInit, AfterViewInit {
       },
     });
     return end;
+  }
+
+  /** Decodes the whole answer (its first elements already decoded as `first`), shows, stores and announces it. */
+  private showAnswer(text: string, first: unknown[] | null): void {
+    let answer: unknown;
+    try {
+      answer = decodeJson<unknown>(text);
+    } catch (error) {
+      this.cryptos.set([]);
+      this.failLoading('Fetching the coin list failed:', error);
+      return;
+    }
+    if (!Array.isArray(answer)) {
+      this.failLoading('The ticker answered with something that is not a list of coins');
+      return;
+    }
+    if (first) answer.splice(0, first.length, ...first);
+    // One copy, which also leaves out elements that are not coin records at all.
+    const { records: list, skipped } = keepRecords(answer);
+    if (skipped > 0) this.log.write(`Left out ${skipped} elements of the coin list that are not coin records`);
+    // The first rows come sooner without the buffer rows beneath them.
+    if (!first) this.drawRowsInViewFirst();
+    this.cryptos.set(list);
+    this.loading.set(false);
+    // The rows are drawn first. Storing the list (IndexedDB copies all of it at once) and the
+    // rebuild of the coin rates it announces follow that frame, still the write first.
+    afterNextPaint(() => {
+      this.storage.saveCurrencies(list);
+      this.events.publish(Topics.coinsUpdated);
+      this.startGate.open();
+    });
   }
 
   /** Pulling the list down fetches it again, without the freshness test. */
