@@ -1,4 +1,4 @@
-import { coinRows, expect, seedSettings, test } from './helpers/stand-in';
+import { bufferFilled, coinRows, expect, seedSettings, test } from './helpers/stand-in';
 
 type Row = Record<string, string | null>;
 
@@ -112,6 +112,7 @@ test.describe('search', () => {
     await page.goto(baseURL);
     const rows = coinRows(page);
     await expect(rows.first()).toBeVisible();
+    await bufferFilled(page);
     const all = await rows.count();
     const field = page.locator('ion-searchbar input');
 
@@ -133,6 +134,7 @@ test.describe('search', () => {
     await page.goto(baseURL);
     const rows = coinRows(page);
     await expect(rows.first()).toBeVisible();
+    await bufferFilled(page);
     const all = await rows.count();
     await page.locator('ion-searchbar input').pressSequentially('zzqq', { delay: 0 });
     await page.waitForTimeout(150);

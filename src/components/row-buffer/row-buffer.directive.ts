@@ -102,8 +102,18 @@ export class RowBufferStrategy implements VirtualScrollStrategy {
     const size = this.itemSize;
     const offset = viewport.measureScrollOffset() - this.headPx;
     const start = Math.min(length, Math.max(0, Math.floor(offset / size)));
-    const end = Math.min(length, Math.max(start, Math.ceil((offset + viewport.getViewportSize()) / size)));
+    const end = Math.min(length, Math.max(start, Math.ceil((offset + this.viewportSize(viewport)) / size)));
     return { start, end };
+  }
+
+  /**
+   * The height the list shows, measured now: the viewport's own figure is taken once, when it may
+   * still be laid out without the bars above it. The scroll offset has just been measured, so
+   * the layout this reads is up to date and costs nothing more.
+   */
+  private viewportSize(viewport: CdkVirtualScrollViewport): number {
+    const scrollable = viewport.scrollable as CdkVirtualScrollViewport['scrollable'] | undefined;
+    return scrollable ? scrollable.measureViewportSize('vertical') : viewport.getViewportSize();
   }
 
   private updateRange(scrolled: boolean): void {
