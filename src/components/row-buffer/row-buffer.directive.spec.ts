@@ -80,6 +80,21 @@ describe('RowBufferStrategy', () => {
     expect(list.range()).toEqual({ start: 280, end: 330 });
   });
 
+  it('keeps the buffer ahead full when a fling moves more rows in a frame than a step', () => {
+    const list = viewport(4000, 740);
+    const strategy = new RowBufferStrategy(74, 20, 4);
+    strategy.attach(list.fake);
+    strategy.onContentRendered();
+    frames(strategy, 10);
+    for (let frame = 1; frame <= 50; frame++) {
+      list.scrollTo(frame * 9 * 74);
+      vi.advanceTimersToNextFrame();
+      strategy.onContentScrolled();
+      expect(list.range().end).toBe(frame * 9 + 10 + 20);
+      expect(list.range().start).toBeGreaterThanOrEqual(frame * 9 - 20);
+    }
+  });
+
   it('draws only the rows in view for a change of the whole window, and refills once it is rendered', () => {
     const list = viewport(4000, 740);
     const strategy = new RowBufferStrategy(74, 20, 4);

@@ -10,8 +10,8 @@ export const STEP_ROWS = 4;
 
 /**
  * The rows a long list of fixed-height rows renders: those in view, and beyond them on each side
- * up to `bufferRows` more, added at most `stepRows` in a frame (first on the side the list moves
- * towards). The rows in view are there in every frame; a fast fling then runs into the buffer
+ * up to `bufferRows` more, added `stepRows` in a frame beyond the rows a scroll has moved (first
+ * on the side the list moves towards). The rows in view are there in every frame; a fast fling then runs into the buffer
  * rather than into blank list, and no frame has more than a few rows to bind on top of those
  * that scrolled in. After a change of the whole window (a new list, a sort, a search step) only
  * the rows in view are drawn in the first frame, and the buffer fills in the frames after.
@@ -29,6 +29,8 @@ export class RowBufferStrategy implements VirtualScrollStrategy {
   /** The frame in which the buffer last grew, so that it grows one step per frame at most. */
   private grownIn: number | null = null;
   private lastOffset = 0;
+  /** The first row in view at the last update, to tell how many rows a scroll has moved since. */
+  private lastFirst = 0;
   private refill: number | null = null;
 
   constructor(itemSize: number, bufferRows = BUFFER_ROWS, stepRows = STEP_ROWS) {
@@ -137,7 +139,9 @@ export class RowBufferStrategy implements VirtualScrollStrategy {
       start = Math.max(lowest, Math.min(rendered.start, view.start));
       end = Math.min(highest, Math.max(rendered.end, view.end));
       if (!this.held && this.mayGrow()) {
-        let step = this.stepRows;
+        // Ahead, the rows that scrolled into view since are given back on top of the step, so
+        // that the buffer ahead holds at any speed; what a frame binds grows with the speed alone.
+        let step = this.stepRows + Math.abs(view.start - this.lastFirst);
         const grow = (side: 'start' | 'end') => {
           const room = side === 'end' ? highest - end : start - lowest;
           const taken = Math.min(step, room);
@@ -149,6 +153,7 @@ export class RowBufferStrategy implements VirtualScrollStrategy {
         grow(down ? 'start' : 'end');
       }
     }
+    this.lastFirst = view.start;
     this.render({ start, end });
     if (scrolled || start !== rendered.start || end !== rendered.end) {
       this.index.next(Math.floor(Math.max(0, offset - this.headPx) / this.itemSize));
