@@ -32,7 +32,7 @@ import { StatusBarService } from '../providers/status-bar.service';
 import { StorageProvider } from '../providers/storage.provider';
 import { HomePage } from '../pages/home/home.page';
 import { ROUTES } from './app.routes';
-import { whenIdle } from '../core/after-paint';
+import { afterNextPaint, whenIdle } from '../core/after-paint';
 import { MAKER_SITE } from '../core/build-settings';
 import { Navigator } from '../core/navigator';
 import { StartGate } from '../core/start-gate';
@@ -117,6 +117,8 @@ export class AppShell implements AfterViewInit {
     this.navigator.attach(this.nav().nativeElement);
     this.navigator.registerAnimation('zoom', zoomAnimation);
     const { component, route, params } = this.root;
+    // Only the market list holds back what loads ahead of use; another first screen does not.
+    if (component !== this.rootPage || params['type'] === 'fav') afterNextPaint(() => this.startGate.open());
     if (component === undefined && route) {
       this.navigator.setRoot(route.name, params).catch((error: unknown) => this.log.write('Opening failed:', error));
     }
