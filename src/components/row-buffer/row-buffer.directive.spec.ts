@@ -131,6 +131,14 @@ describe('RowBufferStrategy', () => {
     expect(list.range()).toEqual(expected.range);
   });
 
+  it('gives rows to a list that is not laid out yet, in the frames after', () => {
+    const list = viewport(4000, 0);
+    const strategy = new RowBufferStrategy(74, 20, 4);
+    strategy.attach(list.fake);
+    frames(strategy, 8);
+    expect(list.range()).toEqual({ start: 0, end: 20 });
+  });
+
   it('keeps to a short list, and renders nothing for an empty one', () => {
     const list = viewport(5, 740);
     const strategy = new RowBufferStrategy(74, 20, 4);

@@ -131,7 +131,8 @@ export class RowBufferStrategy implements VirtualScrollStrategy {
     const highest = Math.min(length, view.end + this.bufferRows);
     let start: number;
     let end: number;
-    if (rendered.end <= view.start || rendered.start >= view.end || rendered.end > length) {
+    const jumped = view.end > view.start && (rendered.end <= view.start || rendered.start >= view.end);
+    if (jumped || rendered.end > length) {
       // Nothing in view is rendered (a new list, a jump): the rows in view alone, the buffer later.
       start = view.start;
       end = view.end;
@@ -158,6 +159,9 @@ export class RowBufferStrategy implements VirtualScrollStrategy {
     if (scrolled || start !== rendered.start || end !== rendered.end) {
       this.index.next(Math.floor(Math.max(0, offset - this.headPx) / this.itemSize));
     }
+    // A list not laid out yet (in an opening modal) shows no row in view: the refill goes on and
+    // finds its height in a later frame.
+    if (!this.held && start === rendered.start && end === rendered.end) this.scheduleRefill();
   }
 
   /** Whether this frame has not grown the buffer yet; it then counts as grown. */
