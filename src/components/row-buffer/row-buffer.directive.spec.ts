@@ -16,6 +16,8 @@ function viewport(length: number, height: number) {
     measureScrollOffset: () => offset,
     getRenderedRange: () => range,
     setRenderedRange: (next: ListRange) => {
+      // As the real one, a range equal to the one rendered changes nothing.
+      if (next.start === range.start && next.end === range.end) return;
       range = next;
       state.ranges.push(next);
     },
@@ -44,7 +46,7 @@ describe('RowBufferStrategy', () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'Date'] }));
   afterEach(() => vi.useRealTimers());
 
-  it('draws a new list with the rows in view alone, then adds the buffer a few rows a frame, up to 20 below', () => {
+  it('draws a new list with the rows in view alone, then adds the buffer a few rows a frame, to 16 to 20 below', () => {
     const list = viewport(4000, 740);
     const strategy = new RowBufferStrategy(74, 20, 4);
     strategy.attach(list.fake);
@@ -53,8 +55,8 @@ describe('RowBufferStrategy', () => {
     strategy.onContentRendered();
     frames(strategy, 10);
     const ends = list.state.ranges.map((range) => range.end);
-    expect(ends.slice(0, 6)).toEqual([10, 14, 18, 22, 26, 30]);
-    expect(list.range()).toEqual({ start: 0, end: 30 });
+    expect(ends).toEqual([10, 14, 18, 22, 26]);
+    expect(list.range()).toEqual({ start: 0, end: 26 });
   });
 
   it('keeps the rows in view in every frame of a fast scroll, up to 20 on each side, growing ahead first', () => {
@@ -63,7 +65,9 @@ describe('RowBufferStrategy', () => {
     strategy.attach(list.fake);
     strategy.onContentRendered();
     frames(strategy, 10);
-    // 3 rows a frame, for 100 frames: the buffer ahead is kept full, the one behind stays within 20.
+    // 3 rows a frame, for 100 frames: the buffer ahead keeps at least 16 - 3 rows, no frame
+    // renders more than 40 rows beyond the view, and most frames change nothing.
+    const changesBefore = list.state.ranges.length;
     for (let frame = 1; frame <= 100; frame++) {
       list.scrollTo(frame * 3 * 74);
       vi.advanceTimersToNextFrame();
@@ -72,12 +76,11 @@ describe('RowBufferStrategy', () => {
       const first = frame * 3;
       const range = list.range();
       expect(range.start).toBeLessThanOrEqual(first);
-      expect(range.end).toBeGreaterThanOrEqual(first + 10);
-      expect(range.start).toBeGreaterThanOrEqual(first - 20);
-      expect(range.end).toBeLessThanOrEqual(first + 30);
+      expect(range.end - (first + 10)).toBeGreaterThanOrEqual(13);
+      expect(range.end - range.start).toBeLessThanOrEqual(10 + 40);
       expect(list.state.contentOffset).toBe(range.start * 74);
     }
-    expect(list.range()).toEqual({ start: 280, end: 330 });
+    expect(list.state.ranges.length - changesBefore).toBeLessThanOrEqual(60);
   });
 
   it('keeps the buffer ahead full when a fling moves more rows in a frame than a step', () => {
@@ -91,7 +94,7 @@ describe('RowBufferStrategy', () => {
       vi.advanceTimersToNextFrame();
       strategy.onContentScrolled();
       expect(list.range().end).toBe(frame * 9 + 10 + 20);
-      expect(list.range().start).toBeGreaterThanOrEqual(frame * 9 - 20);
+      expect(list.range().start).toBe(Math.max(0, frame * 9 - 20));
     }
   });
 
@@ -104,7 +107,9 @@ describe('RowBufferStrategy', () => {
     list.scrollTo(100 * 74 + 30);
     strategy.onContentScrolled();
     frames(strategy, 12);
-    expect(list.range()).toEqual({ start: 80, end: 131 });
+    const buffered = list.range();
+    expect(100 - buffered.start).toBeGreaterThanOrEqual(16);
+    expect(buffered.end - 111).toBeGreaterThanOrEqual(16);
 
     strategy.drawInViewFirst();
     expect(list.range()).toEqual({ start: 100, end: 111 });
@@ -115,7 +120,7 @@ describe('RowBufferStrategy', () => {
     expect(list.state.total).toBe(3000 * 74);
     strategy.onContentRendered();
     frames(strategy, 12);
-    expect(list.range()).toEqual({ start: 80, end: 131 });
+    expect(list.range()).toEqual(buffered);
   });
 
   it.each([
@@ -136,7 +141,7 @@ describe('RowBufferStrategy', () => {
     const strategy = new RowBufferStrategy(74, 20, 4);
     strategy.attach(list.fake);
     frames(strategy, 8);
-    expect(list.range()).toEqual({ start: 0, end: 20 });
+    expect(list.range()).toEqual({ start: 0, end: 16 });
   });
 
   it('keeps to a short list, and renders nothing for an empty one', () => {

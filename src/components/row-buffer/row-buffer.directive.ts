@@ -10,8 +10,9 @@ export const STEP_ROWS = 4;
 
 /**
  * The rows a long list of fixed-height rows renders: those in view, and beyond them on each side
- * up to `bufferRows` more, added `stepRows` in a frame beyond the rows a scroll has moved (first
- * on the side the list moves towards). The rows in view are there in every frame; a fast fling then runs into the buffer
+ * up to `bufferRows` more. Once a side has lost more than `stepRows` of its buffer, a frame adds
+ * `stepRows` beyond the rows a scroll has moved, first on the side the list moves towards, so the
+ * buffer stays between `bufferRows - stepRows` and `bufferRows`. The rows in view are there in every frame; a fast fling then runs into the buffer
  * rather than into blank list, and no frame has more than a few rows to bind on top of those
  * that scrolled in. After a change of the whole window (a new list, a sort, a search step) only
  * the rows in view are drawn in the first frame, and the buffer fills in the frames after.
@@ -137,21 +138,26 @@ export class RowBufferStrategy implements VirtualScrollStrategy {
       start = view.start;
       end = view.end;
     } else {
-      start = Math.max(lowest, Math.min(rendered.start, view.start));
-      end = Math.min(highest, Math.max(rendered.end, view.end));
-      if (!this.held && this.mayGrow()) {
+      start = Math.min(rendered.start, view.start);
+      end = Math.max(rendered.end, view.end);
+      // The range changes only once a side has lost more than a step of its buffer: most frames of
+      // a scroll then change nothing, and a refill binds a few rows at once.
+      if (!this.held && this.lacksRows({ start, end }, view, length) && this.mayGrow()) {
         // Ahead, the rows that scrolled into view since are given back on top of the step, so
         // that the buffer ahead holds at any speed; what a frame binds grows with the speed alone.
         let step = this.stepRows + Math.abs(view.start - this.lastFirst);
         const grow = (side: 'start' | 'end') => {
           const room = side === 'end' ? highest - end : start - lowest;
-          const taken = Math.min(step, room);
+          const taken = Math.max(0, Math.min(step, room));
           if (side === 'end') end += taken;
           else start -= taken;
           step -= taken;
         };
         grow(down ? 'end' : 'start');
         grow(down ? 'start' : 'end');
+        // Rows more than the buffer beyond the view go with the same change.
+        start = Math.max(start, lowest);
+        end = Math.min(end, highest);
       }
     }
     this.lastFirst = view.start;
@@ -194,10 +200,14 @@ export class RowBufferStrategy implements VirtualScrollStrategy {
   }
 
   private needsRows(viewport: CdkVirtualScrollViewport): boolean {
-    const view = this.inView(viewport);
-    const rendered = viewport.getRenderedRange();
-    const length = viewport.getDataLength();
-    return rendered.start > Math.max(0, view.start - this.bufferRows) || rendered.end < Math.min(length, view.end + this.bufferRows);
+    return this.lacksRows(viewport.getRenderedRange(), this.inView(viewport), viewport.getDataLength());
+  }
+
+  /** Whether a side of `range` has lost more than a step of its buffer beyond `view`. */
+  private lacksRows(range: ListRange, view: ListRange, length: number): boolean {
+    const before = Math.max(0, view.start - this.bufferRows);
+    const after = Math.min(length, view.end + this.bufferRows);
+    return range.start - before > this.stepRows || after - range.end > this.stepRows;
   }
 
   private stopRefill(): void {
