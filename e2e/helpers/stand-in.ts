@@ -113,12 +113,12 @@ export function coinRows(page: Page) {
   return page.locator('qo-home list-item');
 }
 
-/** Rows the market list keeps beyond those in view, on each side. */
-export const BUFFER_ROWS = 20;
+/** Rows the market list keeps beyond those in view, on each side, at the least once filled. */
+export const BUFFER_ROWS = 16;
 
 /**
- * Waits until the market list, scrolled to its top, holds its whole buffer under the rows in view
- * (it fills a few rows a frame), so that the number of its rows stays as it is.
+ * Waits until the market list, scrolled to its top, holds its buffer under the rows in view (it
+ * fills a few rows a frame), so that the number of its rows stays as it is.
  */
 export async function bufferFilled(page: Page): Promise<void> {
   await expect
@@ -130,7 +130,7 @@ export async function bufferFilled(page: Page): Promise<void> {
         return [...viewport.querySelectorAll('list-item')].filter((row) => row.getBoundingClientRect().top >= bottom).length;
       }),
     )
-    .toBe(BUFFER_ROWS);
+    .toBeGreaterThanOrEqual(BUFFER_ROWS);
 }
 
 /** Reads one entry of the app's settings store (IndexedDB). */

@@ -151,6 +151,14 @@ describe('RowBufferStrategy', () => {
     strategy.onContentRendered();
     frames(strategy, 3);
     expect(list.range()).toEqual({ start: 0, end: 5 });
+    // Three rows past the view, fewer than a step, still come.
+    const twelve = viewport(12, 666);
+    const other = new RowBufferStrategy(74, 20, 4);
+    other.attach(twelve.fake);
+    expect(twelve.range()).toEqual({ start: 0, end: 9 });
+    other.onContentRendered();
+    frames(other, 3);
+    expect(twelve.range()).toEqual({ start: 0, end: 12 });
     list.setLength(0);
     strategy.onDataLengthChanged();
     expect(list.range()).toEqual({ start: 0, end: 0 });

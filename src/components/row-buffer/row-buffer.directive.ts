@@ -203,11 +203,15 @@ export class RowBufferStrategy implements VirtualScrollStrategy {
     return this.lacksRows(viewport.getRenderedRange(), this.inView(viewport), viewport.getDataLength());
   }
 
-  /** Whether a side of `range` has lost more than a step of its buffer beyond `view`. */
+  /**
+   * Whether a side of `range` has lost more than a step of its buffer beyond `view`, or lacks any
+   * of the few rows left before an end of the list.
+   */
   private lacksRows(range: ListRange, view: ListRange, length: number): boolean {
     const before = Math.max(0, view.start - this.bufferRows);
     const after = Math.min(length, view.end + this.bufferRows);
-    return range.start - before > this.stepRows || after - range.end > this.stepRows;
+    const lacks = (missing: number, atEnd: boolean) => missing > this.stepRows || (atEnd && missing > 0);
+    return lacks(range.start - before, before === 0) || lacks(after - range.end, after === length);
   }
 
   private stopRefill(): void {
