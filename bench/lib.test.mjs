@@ -38,6 +38,7 @@ describe('figures', () => {
       judge({ label: 'rows built', unit: '', budget: null, samples: [120] }),
       judge({ label: 'search', unit: 'ms', budget: { op: '<=', value: 16 }, samples: [12.26] }),
       judge({ label: 'portfolio', unit: 'ms', budget: { op: '<=', value: 300 }, samples: [], error: 'no click was seen' }),
+      judge({ label: 'layout shift', unit: '', budget: { op: '<=', value: 0.01 }, samples: [0.0042, 0.28, 0.0014] }),
     ]);
     const lines = table.split('\n');
     assert.equal(new Set(lines.map((line) => [...line].length)).size, 1);
@@ -45,6 +46,8 @@ describe('figures', () => {
     assert.match(lines[3], /\| reported +\| — +\|/);
     assert.match(lines[4], /\| search +\| 12\.3 ms +\| 12\.3 ms +\| 12\.3 ms +\| ≤ 16 ms +\| yes +\|/);
     assert.match(lines[5], /not measured .*no: no click was seen/);
+    // A small score keeps its digits: 0.004 does not read as 0.
+    assert.match(lines[6], /\| layout shift +\| 0\.004 +\| 0\.001 +\| 0\.28 +\| ≤ 0\.01 +\| yes +\|/);
   });
 });
 

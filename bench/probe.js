@@ -28,6 +28,18 @@
     bench.longTasks = null;
   }
 
+  /** Layout shifts not caused by input, as the browser reports them: start and value. */
+  bench.layoutShifts = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (!entry.hadRecentInput) bench.layoutShifts.push({ start: entry.startTime, value: entry.value });
+      }
+    }).observe({ type: 'layout-shift', buffered: true });
+  } catch {
+    bench.layoutShifts = null;
+  }
+
   // Capture phase on the window: seen before any handler of the app, whatever element it is on.
   addEventListener('ionInput', (event) => bench.inputs.push({ at: performance.now(), value: event.detail?.value ?? null }), true);
   addEventListener(

@@ -6,7 +6,8 @@
 // It measures and never judges: over budget still exits 0. It exits non-zero only when it
 // cannot run (build, stand-in or browser fail) or when a figure could not be measured.
 //
-//   node bench/run.mjs [--runs N] [--skip-build] [--only coldStart,searchAndSort,scroll,portfolio]
+//   node bench/run.mjs [--runs N] [--skip-build]
+//                      [--only coldStart,searchAndSort,scroll,fling,startShift,network,portfolio]
 //                      [--app dist/bench/variant] [--out file.json]
 // --app measures a build made before (for side-by-side runs of variants); --out writes elsewhere.
 import { spawnSync } from 'node:child_process';
@@ -20,13 +21,20 @@ import { initialJavaScript } from './lib/initial-js.mjs';
 import { formatTable, judge } from './lib/report.mjs';
 import {
   EXTRA_ROWS,
+  FLING_MS,
+  FLING_SPEEDS,
+  NETWORKS,
+  SHIFT_MS,
   PORTFOLIO_COINS,
   SCROLL_MS,
   SCROLL_SPEED,
   SEARCH_TEXT,
   TRANSACTIONS,
   coldStart,
+  fling,
+  networkStart,
   portfolio,
+  startShift,
   scroll,
   searchAndSort,
 } from './lib/scenarios.mjs';
@@ -92,7 +100,10 @@ async function main() {
   const samples = {};
   const add = (key, value) => (samples[key] ??= []).push(value);
   const failures = {};
-  const details = { coldStart: [], searchAndSort: [], scroll: [], portfolio: [] };
+  const details = { coldStart: [], searchAndSort: [], scroll: [], fling: [], startShift: [], network: [], portfolio: [] };
+  // Screencast frames are decoded in a page of their own, not slowed down.
+  const analystContext = await browser.newContext();
+  const analyst = await analystContext.newPage();
   try {
     const slowdown = await measureSlowdown(browser, `${base}/v1/ticker/bitcoin/?convert=USD`);
     console.log(`CPU slowed down ${CPU_SLOWDOWN}×: a fixed loop ran ${slowdown.toFixed(1)}× slower.`);
@@ -135,6 +146,29 @@ async function main() {
         add('removed', result.removed);
         return result;
       }],
+      ['fling', async () => {
+        const result = await fling(browser, base, PROBE, analyst);
+        for (const speed of FLING_SPEEDS) {
+          add(`blankFrames:${speed}`, result[speed].blank);
+          add(`flingFrames:${speed}`, result[speed].frames);
+          add(`highestBand:${speed}`, result[speed].highestBandPx);
+        }
+        return result;
+      }],
+      ['startShift', async () => {
+        const result = await startShift(browser, base, PROBE, coins);
+        add('startShift', result.shift);
+        return result;
+      }],
+      ['network', async () => {
+        const result = {};
+        for (const network of Object.keys(NETWORKS)) {
+          result[network] = await networkStart(browser, base, PROBE, network);
+          add(`network:${network}`, result[network].ms);
+          if (result[network].listRequestAt !== undefined) add(`networkListSent:${network}`, result[network].listRequestAt);
+        }
+        return result;
+      }],
       ['portfolio', async () => {
         const result = await portfolio(browser, base, PROBE, coins);
         add('portfolio', result.ms);
@@ -159,6 +193,7 @@ async function main() {
       }
     }
   } finally {
+    await analystContext.close();
     await browser.close();
     await standIn.close();
   }
@@ -190,6 +225,16 @@ async function main() {
     figure('built', 'scroll', 'scroll: rows put into the page (new or reused)', '', null),
     figure('removed', 'scroll', 'scroll: rows that left', '', null),
     figure('cancelled', 'scroll', 'scroll: picture requests cancelled', '', null),
+    ...FLING_SPEEDS.flatMap((speed) => [
+      figure(`blankFrames:${speed}`, 'fling', `fling ${FLING_MS / 1000} s at ${speed} px/s: frames with a blank band of a row or more`, '', { op: '<=', value: 0 }),
+      figure(`flingFrames:${speed}`, 'fling', `fling ${FLING_MS / 1000} s at ${speed} px/s: frames composited`, '', null),
+      figure(`highestBand:${speed}`, 'fling', `fling ${FLING_MS / 1000} s at ${speed} px/s: highest blank band`, 'px', null),
+    ]),
+    figure('startShift', 'startShift', `layout shift, navigation → ${SHIFT_MS / 1000} s after the first row, one transaction stored`, '', { op: '<=', value: 0.01 }),
+    figure('network:fast4g', 'network', 'cold start, fast 4G (60 ms, 9 Mbit/s), cache off', 'ms', { op: '<=', value: 1700 }),
+    figure('network:slow3g', 'network', 'cold start, slow 3G (400 ms, 1.6 Mbit/s), cache off', 'ms', { op: '<=', value: 5000 }),
+    figure('networkListSent:fast4g', 'network', 'fast 4G: list request sent', 'ms', null),
+    figure('networkListSent:slow3g', 'network', 'slow 3G: list request sent', 'ms', null),
     figure('heap', 'coldStart', 'JS heap after load and garbage collection', 'MB', { op: '<=', value: 20 }),
     judge({ key: 'initialJs', label: 'initial JavaScript, gzip', unit: 'kB', budget: { op: '<=', value: 180 }, samples: [initial.gzip / 1000] }),
     figure('portfolio', 'portfolio', `portfolio, ${TRANSACTIONS} transactions: tap → screen full of rows drawn`, 'ms', { op: '<=', value: 300 }),

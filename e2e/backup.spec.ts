@@ -173,6 +173,8 @@ test.describe('pull to refresh', () => {
     await page.goto(baseURL);
     await expect(coinRows(page).first()).toBeVisible();
     expect(fetches).toBe(1);
+    // Pull to refresh comes with the list: its code loads once the list is in.
+    await expect(page.locator('ion-refresher')).toBeAttached();
     const box = (await page.locator('cdk-virtual-scroll-viewport').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + 20);
     await page.mouse.down();

@@ -151,3 +151,36 @@ test.describe('narrow and wide screens', () => {
     expect(shown.y + shown.height).toBeLessThanOrEqual(Math.min(footer.y, fab.y));
   });
 });
+
+test.describe('the market list at start', () => {
+  for (const [state, transactions, shown] of [
+    ['with no transaction, "Create your portfolio"', 0, 'qo-home .summary .banner'],
+    ['with a transaction stored, the summary', 1, 'qo-home .summary .total'],
+  ] as const) {
+    test(`the first row stays where it was first drawn when the summary area fills in: ${state}`, async ({ page, baseURL }) => {
+      // Every frame from the start, the first row's top on screen, once there is one.
+      await page.addInitScript(() => {
+        const tops: number[] = [];
+        (window as unknown as { rowTops: number[] }).rowTops = tops;
+        const frame = () => {
+          const row = document.querySelector('qo-home list-item');
+          if (row) tops.push(Math.round(row.getBoundingClientRect().top));
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
+      const [coin] = await (await page.request.get(`${baseURL}/v1/ticker/?limit=1&start=0&&convert=USD`)).json();
+      const records: Record<string, unknown> = {};
+      for (let i = 0; i < transactions; i++) {
+        const id = `00000000-0000-4000-8000-00000000000${i}`;
+        records[id] = { id, coin: coin.name, date: '2018-01-01', price: '1', quantity: '2', type: 'buy', coinSymbol: coin.symbol };
+      }
+      await seedStore(page, baseURL!, 'transactions', records);
+      await expect(page.locator(shown)).toBeVisible();
+      const framesThen = await page.evaluate(() => (window as unknown as { rowTops: number[] }).rowTops.length);
+      await expect.poll(() => page.evaluate(() => (window as unknown as { rowTops: number[] }).rowTops.length)).toBeGreaterThan(framesThen + 10);
+      const tops = await page.evaluate(() => (window as unknown as { rowTops: number[] }).rowTops);
+      expect(new Set(tops)).toEqual(new Set([tops[0]]));
+    });
+  }
+});

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { coinRows, expect, nextPaint, seedSettings, test } from './helpers/stand-in';
+import { bufferFilled, coinRows, expect, nextPaint, seedSettings, test } from './helpers/stand-in';
 
 type Row = Record<string, string | null>;
 
@@ -125,6 +125,7 @@ test.describe('search', () => {
     await page.goto(baseURL);
     const rows = coinRows(page);
     await expect(rows.first()).toBeVisible();
+    await bufferFilled(page);
     const all = await rows.count();
     const field = page.locator('ion-searchbar input');
 
@@ -147,6 +148,7 @@ test.describe('search', () => {
     await page.goto(baseURL);
     const rows = coinRows(page);
     await expect(rows.first()).toBeVisible();
+    await bufferFilled(page);
     await listAtRest(page);
     const all = await rows.count();
     // The page's clock stands still while the keys are typed, then moves on by the test's steps;

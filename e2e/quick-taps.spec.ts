@@ -61,6 +61,8 @@ test.describe('side menu', () => {
     test(`an entry tapped ${delay} ms after the menu button, while the menu slides open, closes it`, async ({ page, baseURL }) => {
       await page.goto(baseURL);
       await expect(coinRows(page).first()).toBeVisible();
+      // The entries' code loads once the market list is in.
+      await expect(page.locator('ion-menu ion-item')).toHaveCount(3);
       // Timed inside the page, so that the tap falls within the slide: once the entries are on view
       // (a person taps only what is shown), and no sooner than `ms` after the menu button.
       const sliding = await page.evaluate(async (ms) => {

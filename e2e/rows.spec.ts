@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { coinRows, expect, nextPaint, seedStore, test } from './helpers/stand-in';
+import { bufferFilled, coinRows, expect, nextPaint, seedStore, test } from './helpers/stand-in';
 
 // Rows of the market list are given other coins as it scrolls. These tests watch every row in
 // every frame and after every change of the page, with picture answers held back for a while, so
@@ -107,6 +107,7 @@ test.describe('rows given other coins as the list scrolls', () => {
     await page.goto(baseURL);
     const rows = coinRows(page);
     await expect(rows.first().locator('img.loaded')).toHaveCount(1);
+    await bufferFilled(page);
     await expect.poll(() => requested.length).toBe(await rows.count());
     const before = new Set(requested);
     const shownBefore = await rows.locator('.name').allTextContents();

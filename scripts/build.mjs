@@ -8,6 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { baseAddress, withPolicy } from './build-settings.mjs';
+import { withStartPreloads } from './start-files.mjs';
 
 function run(command, args) {
   const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
@@ -41,7 +42,7 @@ run('ng', [
 ]);
 
 const index = join(output, 'browser', 'index.html');
-writeFileSync(index, withPolicy(readFileSync(index, 'utf8'), ticker, images));
+writeFileSync(index, withStartPreloads(join(output, 'browser'), withPolicy(readFileSync(index, 'utf8'), ticker, images)));
 // The service worker checks every file against the hashes of its manifest: list index.html anew.
 // The tool takes the folder relative to the working directory, also when it is given in full.
 run('ngsw-config', [relative(process.cwd(), resolve(output, 'browser')) || '.', 'ngsw-config.json']);

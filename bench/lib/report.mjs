@@ -35,7 +35,13 @@ const SIGN = { '<=': '≤', '>=': '≥', '=': '=' };
 /** A number as the table shows it: whole when it is whole or large, else with one decimal. */
 export function formatValue(value, unit = '') {
   if (!Number.isFinite(value)) return '—';
-  const shown = Number.isInteger(value) || Math.abs(value) >= 1000 ? String(Math.round(value)) : value.toFixed(1);
+  // Small fractions (a layout shift score) keep three decimals, so that 0.004 does not read as 0.
+  const shown =
+    Number.isInteger(value) || Math.abs(value) >= 1000
+      ? String(Math.round(value))
+      : Math.abs(value) < 1
+        ? String(Number(value.toFixed(3)))
+        : value.toFixed(1);
   return unit ? `${shown} ${unit}` : shown;
 }
 

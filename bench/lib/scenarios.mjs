@@ -264,9 +264,7 @@ export async function portfolio(browser, base, probe, coins) {
   const errors = [];
   page.on('pageerror', (error) => errors.push(String(error)));
   try {
-    const records = transactionsFor(distinctCoins(coins, PORTFOLIO_COINS), TRANSACTIONS);
-    await page.goto(`${base}${OUTSIDE_THE_APP}`);
-    await writeStore(page, 'transactions', records);
+    await seedTransactions(page, base, transactionsFor(distinctCoins(coins, PORTFOLIO_COINS), TRANSACTIONS));
     await page.goto(base, { waitUntil: 'commit' });
     await page.evaluate(() => window.__bench.firstRow);
     await settle(page, 1000);
@@ -296,6 +294,175 @@ export async function portfolio(browser, base, probe, coins) {
       screenBuiltMs: result.firstSeen['qo-portfolio'] - tap.at,
       firstTransactionMs: result.firstSeen['qo-portfolio .transaction'] - tap.at,
       errors,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The flings: 2 s each, at these speeds; a band of blank list this high (px) counts. */
+export const FLING_SPEEDS = [3000, 6000];
+export const FLING_MS = 2000;
+
+/**
+ * Writes `records` into the transaction store, from a page of the app's origin where the app does
+ * not run, so that the app opened next finds them.
+ */
+async function seedTransactions(page, base, records) {
+  await page.goto(`${base}${OUTSIDE_THE_APP}`);
+  await writeStore(page, 'transactions', records);
+}
+
+/**
+ * The highest band of blank pixel lines in each frame, inside the band from `top` to `bottom`
+ * (CSS px of the page), in CSS px. A line is blank when its pixels all stay within a few levels of
+ * one colour (JPEG leaves some noise): a drawn row has text, a picture or its separating line,
+ * and no row has a blank run as high as itself. Decoded in `analyst`, a page that is not slowed
+ * down; a frame's pixels per CSS px come from its width against the page's.
+ */
+export function blankBands(analyst, frames, { top, bottom, pageWidth }) {
+  return analyst.evaluate(
+    async ({ frames, top, bottom, pageWidth }) => {
+      const canvas = document.createElement('canvas');
+      const context = canvas.getContext('2d', { willReadFrequently: true });
+      const bands = [];
+      for (const { data, offsetTop } of frames) {
+        const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+        const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+        const scale = bitmap.width / pageWidth;
+        canvas.width = bitmap.width;
+        canvas.height = bitmap.height;
+        context.drawImage(bitmap, 0, 0);
+        const from = Math.max(0, Math.round((top + offsetTop) * scale));
+        const to = Math.min(bitmap.height, Math.round((bottom + offsetTop) * scale));
+        const pixels = context.getImageData(0, from, bitmap.width, to - from).data;
+        let highest = 0;
+        let run = 0;
+        for (let y = 0; y < to - from; y++) {
+          const min = [255, 255, 255];
+          const max = [0, 0, 0];
+          let blank = true;
+          for (let x = 0; x < bitmap.width && blank; x++) {
+            const i = (y * bitmap.width + x) * 4;
+            for (let c = 0; c < 3; c++) {
+              const v = pixels[i + c];
+              if (v < min[c]) min[c] = v;
+              if (v > max[c]) max[c] = v;
+              if (max[c] - min[c] > 24) blank = false;
+            }
+          }
+          run = blank ? run + 1 : 0;
+          if (run > highest) highest = run;
+        }
+        bands.push(highest / scale);
+      }
+      return bands;
+    },
+    { frames, top, bottom, pageWidth },
+  );
+}
+
+/**
+ * Flings: the list scrolled from its top at each of `FLING_SPEEDS` for `FLING_MS`, as in
+ * `scroll`, while the frames the compositor draws are taken (DevTools Page.startScreencast).
+ * Counts the frames in which the list shows a blank band at least one row high, and the highest band.
+ */
+export async function fling(browser, base, probe, analyst) {
+  const results = {};
+  for (const speed of FLING_SPEEDS) {
+    const { context, page, cdp } = await openPhone(browser, { probe });
+    try {
+      await page.goto(base, { waitUntil: 'commit' });
+      await page.evaluate(() => window.__bench.firstRow);
+      await settle(page, 1000);
+      const box = await page.locator('cdk-virtual-scroll-viewport').evaluate((element) => {
+        const rect = element.getBoundingClientRect();
+        return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2, top: rect.top, bottom: rect.bottom, pageWidth: innerWidth };
+      });
+      const frames = [];
+      let taking = false;
+      cdp.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
+        cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
+        if (taking) frames.push({ data, offsetTop: metadata.offsetTop ?? 0 });
+      });
+      await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 70, maxWidth: box.pageWidth, maxHeight: 2000 });
+      await page.waitForTimeout(300);
+      taking = true;
+      await cdp.send('Input.synthesizeScrollGesture', {
+        x: box.x,
+        y: box.y,
+        yDistance: -(speed * FLING_MS) / 1000,
+        speed,
+        gestureSourceType: 'mouse',
+        preventFling: true,
+      });
+      taking = false;
+      await cdp.send('Page.stopScreencast');
+      const bands = await blankBands(analyst, frames, box);
+      results[speed] = {
+        frames: bands.length,
+        blank: bands.filter((height) => height >= ROW_HEIGHT).length,
+        highestBandPx: Math.round(Math.max(0, ...bands)),
+      };
+    } finally {
+      await context.close();
+    }
+  }
+  return results;
+}
+
+/** The layout shift at start is summed over this long after the first row is drawn. */
+export const SHIFT_MS = 3000;
+
+/**
+ * Layout shift at start: one transaction stored, so that the summary fills in after the first
+ * rows; the shifts the browser reports (those not caused by input) summed from navigation to
+ * `SHIFT_MS` after the first row is drawn.
+ */
+export async function startShift(browser, base, probe, coins) {
+  const { context, page } = await openPhone(browser, { probe });
+  try {
+    await seedTransactions(page, base, transactionsFor(coins.slice(0, 1), 1));
+    await page.goto(base, { waitUntil: 'commit' });
+    const firstRow = await page.evaluate(() => window.__bench.firstRow);
+    const until = firstRow.drawnAt + SHIFT_MS;
+    await page.waitForFunction((until) => performance.now() > until, until, { polling: 100 });
+    // The summary must have filled in, or the shift it makes would not be measured.
+    await page.locator('qo-home .summary .total').waitFor();
+    const shifts = await page.evaluate((until) => window.__bench.layoutShifts.filter((entry) => entry.start <= until), until);
+    if (shifts === null) throw new Error('this browser reports no layout shifts');
+    return { shift: shifts.reduce((sum, entry) => sum + entry.value, 0), shifts };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The phone networks of the cold start, as DevTools emulates them (bytes per second). */
+export const NETWORKS = {
+  fast4g: { latency: 60, downloadThroughput: (9e6 / 8) | 0, uploadThroughput: (1.5e6 / 8) | 0 },
+  slow3g: { latency: 400, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (0.75e6 / 8) | 0 },
+};
+
+/** Cold start on a phone network, with the browser's cache off: navigation → first coin row drawn. */
+export async function networkStart(browser, base, probe, network) {
+  const { context, page, cdp } = await openPhone(browser, { probe });
+  try {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...NETWORKS[network] });
+    await page.goto(base, { waitUntil: 'commit' });
+    const firstRow = await page.evaluate(() => window.__bench.firstRow);
+    const timing = await page.evaluate(() => ({
+      navigationStart: performance.getEntriesByType('navigation')[0]?.startTime ?? 0,
+      list: performance
+        .getEntriesByType('resource')
+        .filter((entry) => new URL(entry.name).pathname === '/v1/ticker/')
+        .map((entry) => ({ startTime: entry.startTime, responseEnd: entry.responseEnd })),
+    }));
+    return {
+      ms: firstRow.drawnAt - timing.navigationStart,
+      listRequestAt: timing.list[0]?.startTime,
+      listAnswerAt: timing.list[0]?.responseEnd,
     };
   } finally {
     await context.close();

@@ -107,6 +107,26 @@ export function coinRows(page: Page) {
   return page.locator('qo-home list-item');
 }
 
+/** Rows the market list keeps beyond those in view, on each side, at the least once filled. */
+export const BUFFER_ROWS = 16;
+
+/**
+ * Waits until the market list, scrolled to its top, holds its buffer under the rows in view (it
+ * fills a few rows a frame), so that the number of its rows stays as it is.
+ */
+export async function bufferFilled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const viewport = document.querySelector('qo-home cdk-virtual-scroll-viewport');
+        if (!viewport) return 0;
+        const bottom = viewport.getBoundingClientRect().bottom;
+        return [...viewport.querySelectorAll('list-item')].filter((row) => row.getBoundingClientRect().top >= bottom).length;
+      }),
+    )
+    .toBeGreaterThanOrEqual(BUFFER_ROWS);
+}
+
 /** Reads one entry of the app's settings store (IndexedDB). */
 export async function readSetting(page: Page, key: string): Promise<unknown> {
   return page.evaluate(async (name) => {

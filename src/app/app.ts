@@ -38,10 +38,11 @@ import { StatusBarService } from '../providers/status-bar.service';
 import { StorageProvider } from '../providers/storage.provider';
 import { HomePage } from '../pages/home/home.page';
 import { ROUTES } from './app.routes';
-import { whenIdle } from '../core/scheduling';
+import { afterNextPaint, whenIdle } from '../core/scheduling';
 import { MAKER_SITE } from '../core/build-settings';
 import { ScreenNavigator } from '../core/screen-navigator';
 import { ReloadOffer } from '../core/reload-offer';
+import { StartGate } from '../core/start-gate';
 import { ScreenRoute, paramsFor, routeForPath } from '../core/screen-routes';
 import { zoomAnimation } from './zoom-animation';
 import { EVENT_BUS, Topics } from '../core/topics';
@@ -73,6 +74,9 @@ export class AppShell implements AfterViewInit {
   private readonly splashScreen = inject(SplashScreenService);
   private readonly adBanner = inject(AdBannerService);
   private readonly log = inject(Log);
+  private readonly startGate = inject(StartGate);
+  /** Whether the menu entries' code may load. */
+  protected readonly startDone = this.startGate.opened;
   private readonly menu = inject(MenuController);
   private readonly navigator = inject(ScreenNavigator);
   private readonly document = inject(DOCUMENT);
@@ -127,17 +131,21 @@ export class AppShell implements AfterViewInit {
     this.navigator.attach(this.nav().nativeElement);
     this.navigator.registerAnimation('zoom', zoomAnimation);
     const { component, route, params } = this.root;
+    // Only the market list holds back what loads ahead of use; another first screen does not.
+    if (component !== this.rootPage || params['type'] === 'fav') afterNextPaint(() => this.startGate.open());
     if (component === undefined && route) {
       this.navigator.setRoot(route.name, params).catch((error: unknown) => this.log.write('Opening failed:', error));
     }
     // The portfolio is the screen opened most after the market: its code is fetched while the
-    // page is idle, so that the tap on it waits for no download.
-    whenIdle([
-      () =>
-        void ROUTES.find((screen) => screen.name === 'PortfolioPage')
-          ?.load()
-          .catch((error: unknown) => this.log.write('Loading the portfolio screen failed:', error)),
-    ]);
+    // page is idle once the market list is in, so that the tap on it waits for no download.
+    this.startGate.whenOpen(() =>
+      whenIdle([
+        () =>
+          void ROUTES.find((screen) => screen.name === 'PortfolioPage')
+            ?.load()
+            .catch((error: unknown) => this.log.write('Loading the portfolio screen failed:', error)),
+      ]),
+    );
   }
 
   /** Switches to the dark theme; the root view and the navigation area follow `theme`. */

@@ -1,17 +1,36 @@
+/** Work waiting for the next frame to be painted, run together after it. */
+let queued: (() => void)[] = [];
+
 /**
  * Runs `work` once the next frame has been painted, so that what the screen has just changed is
- * on view before it. A page out of sight paints no frame, so the work runs after 200 ms at the
- * latest.
+ * on view before it. All the work asked for before one frame runs in one task after it (the rows
+ * entering a scrolled list ask in the same frame, each for its picture), at the cost of one
+ * animation callback and two timers per frame, not per caller. A page out of sight paints no
+ * frame, so the work runs after 200 ms at the latest.
  */
 export function afterNextPaint(work: () => void): void {
+  queued.push(work);
+  if (queued.length > 1) return;
   let done = false;
-  const once = () => {
+  const runAll = () => {
     if (done) return;
     done = true;
-    work();
+    clearTimeout(fallback);
+    const batch = queued;
+    queued = [];
+    for (const each of batch) {
+      try {
+        each();
+      } catch (error) {
+        // One caller's failure is reported as its own and keeps from no other caller's work.
+        setTimeout(() => {
+          throw error;
+        });
+      }
+    }
   };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
-  setTimeout(once, 200);
+  const fallback = setTimeout(runAll, 200);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(runAll, 0));
 }
 
 /**

@@ -1,4 +1,4 @@
-import { keepRecords, numericValue, readField } from './coin';
+import { firstElements, keepRecords, numericValue, readField } from './coin';
 
 describe('numericValue', () => {
   const cases: [string, unknown, number][] = [
@@ -48,5 +48,21 @@ describe('keepRecords', () => {
     const a = { id: 'a' };
     const b = { name: 'no id' };
     expect(keepRecords([a, null, 3, 'text', [1], b, undefined, true])).toEqual({ records: [a, b], skipped: 6 });
+  });
+});
+
+describe('firstElements', () => {
+  const list = JSON.stringify([{ id: 'a', name: 'A, "[x]"' }, 7, null, { id: 'b', nested: [1, { c: '}' }] }, 'e\\"]', { id: 'f' }]);
+  it.each([
+    ['the first elements, whatever texts, nesting and escapes they hold', list, 5, JSON.parse(list).slice(0, 5)],
+    ['one element', ` \n${list}\n`, 1, [{ id: 'a', name: 'A, "[x]"' }]],
+    ['null for a list no longer than asked for', list, 6, null],
+    ['null for a text cut short', list.slice(0, -1), 2, null],
+    ['null for an object', '{"a":[1,2,3]}', 1, null],
+    ['null for a page of HTML', '<html>[1,2]</html>', 1, null],
+    ['null for first elements that cannot be read', '[{"a":1 x},2,3]', 1, null],
+    ['null for an empty text', '', 1, null],
+  ])('gives %s', (_case, text, count, expected) => {
+    expect(firstElements(text, count)).toEqual(expected);
   });
 });

@@ -55,3 +55,39 @@ export function keepRecords(list: readonly unknown[]): { records: Coin[]; skippe
   const records = list.filter(isRecord);
   return { records, skipped: list.length - records.length };
 }
+
+/**
+ * The first `count` elements of the JSON array that `text` holds, decoded, without decoding the
+ * rest; null when the text does not hold a whole array (it must begin with "[" and end with "]"),
+ * holds no more than `count` elements, or its first elements cannot be read. The rest of the text
+ * is not checked: the whole text is decoded after all.
+ */
+export function firstElements(text: string, count: number): unknown[] | null {
+  const begin = text.search(/\S/);
+  if (begin < 0 || text[begin] !== '[' || !/]\s*$/.test(text) || count < 1) return null;
+  let depth = 0;
+  let inText = false;
+  let found = 0;
+  for (let i = begin; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inText) {
+      if (c === 0x5c) i++; // a backslash: the next character is taken as it is
+      else if (c === 0x22) inText = false;
+    } else if (c === 0x22) {
+      inText = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      depth++;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+      if (depth === 0) return null; // the array ended within `count` elements
+    } else if (c === 0x2c && depth === 1 && ++found === count) {
+      try {
+        const first: unknown = JSON.parse(`${text.slice(begin, i)}]`);
+        return Array.isArray(first) ? first : null;
+      } catch {
+        return null;
+      }
+    }
+  }
+  return null;
+}

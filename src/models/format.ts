@@ -4,14 +4,22 @@ import { isCalendarDate } from './transaction';
 /** What the app shows where a number or a time cannot be read. */
 export const UNREADABLE = '—';
 
-// One formatter each, made once, in the English (United States) locale with thousands grouped by
-// ",": making one per call costs a row more than all its other work.
+/**
+ * One formatter each, in the English (United States) locale with thousands grouped by ",", made on
+ * first use and kept: making one per call costs a row more than all its other work, and making
+ * them when the module loads would hold up the start before any number is shown.
+ */
+function lazyFormatter(options: Intl.NumberFormatOptions): () => Intl.NumberFormat {
+  let formatter: Intl.NumberFormat | undefined;
+  return () => (formatter ??= new Intl.NumberFormat('en-US', options));
+}
+
 /** "1.2-2": at least one integer digit, exactly two decimals. */
-const TWO_DECIMALS = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const TWO_DECIMALS = lazyFormatter({ minimumFractionDigits: 2, maximumFractionDigits: 2 });
 /** "1.0-2": at most two decimals, trailing zeros dropped. */
-const AT_MOST_TWO_DECIMALS = new Intl.NumberFormat('en-US', { maximumFractionDigits: 2 });
-const UNITS = new Intl.NumberFormat('en-US', { maximumFractionDigits: 8 });
-const FOUR_SIGNIFICANT = new Intl.NumberFormat('en-US', { maximumSignificantDigits: 4 });
+const AT_MOST_TWO_DECIMALS = lazyFormatter({ maximumFractionDigits: 2 });
+const UNITS = lazyFormatter({ maximumFractionDigits: 8 });
+const FOUR_SIGNIFICANT = lazyFormatter({ maximumSignificantDigits: 4 });
 
 // What Intl makes of a negative number that rounds to zero (and of -0): "-0.00", "-0".
 const SIGNED_ZERO = /^-[0.]+$/;
@@ -21,8 +29,8 @@ const SIGNED_ZERO = /^-[0.]+$/;
  * number pipe: "0.00", never "-0.00". (Intl's `signDisplay: 'negative'` would do it, but older
  * Android WebViews reject that option.)
  */
-function format(formatter: Intl.NumberFormat, value: number): string {
-  const text = formatter.format(value);
+function format(formatter: () => Intl.NumberFormat, value: number): string {
+  const text = formatter().format(value);
   return SIGNED_ZERO.test(text) ? text.slice(1) : text;
 }
 

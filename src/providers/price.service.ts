@@ -16,4 +16,12 @@ export class PriceService {
   getPrice(start: number, limit: number, convert?: string): Observable<Coin[]> {
     return this.ticker.list(start, limit, convert);
   }
+
+  /**
+   * The same request as {@link getPrice}, with the answer's text as it came, undecoded, so that
+   * the caller can decode the part it needs first.
+   */
+  getPriceText(start: number, limit: number, convert?: string): Observable<string> {
+    return this.ticker.listText(start, limit, convert);
+  }
 }

@@ -22,9 +22,17 @@ export class TickerClient {
 
   /** `limit` coins from `start`, priced also in `convert` when a code is given; 10 s at most. */
   list(start: number, limit: number, convert?: string): Observable<Coin[]> {
+    return this.listText(start, limit, convert).pipe(map(decodeJson<Coin[]>));
+  }
+
+  /**
+   * The same request as {@link list}, with the answer's text as it came, undecoded, so that the
+   * caller can decode the part it needs first.
+   */
+  listText(start: number, limit: number, convert?: string): Observable<string> {
     let path = `/v1/ticker/?limit=${limit}&start=${start}`;
     if (convert) path += `&&convert=${encodeURIComponent(convert)}`;
-    return this.get<Coin[]>(path, { limitMs: LIST_TIMEOUT_MS, cache: 'no-cache' });
+    return this.text(path, { limitMs: LIST_TIMEOUT_MS, cache: 'no-cache' });
   }
 
   /** The bitcoin quote in the currency `code`; no time limit. */
@@ -47,9 +55,20 @@ export class TickerClient {
    * answers that it is still current (304), so a failing or unreachable ticker is seen as one.
    */
   private get<T>(path: string, options: { limitMs?: number; cache?: RequestCache }): Observable<T> {
-    const answer = this.http
-      .get(`${this.base}${path}`, { responseType: 'text', ...(options.cache ? { cache: options.cache } : {}) })
-      .pipe(map((text) => JSON.parse(text) as T));
+    return this.text(path, options).pipe(map(decodeJson<T>));
+  }
+
+  /** The answer to `path` as text, within `limitMs` when one is given. */
+  private text(path: string, options: { limitMs?: number; cache?: RequestCache }): Observable<string> {
+    const answer = this.http.get(`${this.base}${path}`, {
+      responseType: 'text',
+      ...(options.cache ? { cache: options.cache } : {}),
+    });
     return options.limitMs === undefined ? answer : answer.pipe(timeout(options.limitMs));
   }
+}
+
+/** An answer's text decoded from JSON; a text that is not JSON fails here, whatever carried it. */
+export function decodeJson<T>(text: string): T {
+  return JSON.parse(text) as T;
 }

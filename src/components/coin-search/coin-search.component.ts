@@ -1,5 +1,5 @@
 import type { ListRange } from '@angular/cdk/collections';
-import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
+import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { NgTemplateOutlet } from '@angular/common';
 import {
   AfterViewInit,
@@ -33,6 +33,7 @@ import { Log } from '../../providers/log.service';
 import { StorageProvider } from '../../providers/storage.provider';
 import { QoErrorComponent } from '../qo-error/qo-error.component';
 import { SearchNamesDirective } from '../search-names/search-names.directive';
+import { RowBufferDirective } from '../row-buffer/row-buffer.directive';
 import { RowHeightDirective } from '../row-height/row-height.directive';
 
 /** What a row template of the list is given: the record it shows, as its implicit value. */
@@ -74,9 +75,8 @@ export interface CoinRowContext {
       <qo-error message="No items found" [show]="read() && shown().length === 0"></qo-error>
       <cdk-virtual-scroll-viewport
         class="ion-content-scroll-host"
+        qoRowBuffer
         [itemSize]="itemSize()"
-        [minBufferPx]="minBufferPx() * textScale()"
-        [maxBufferPx]="maxBufferPx() * textScale()"
         (keydown.arrowdown)="arrowKey($event, 1)"
         (keydown.arrowup)="arrowKey($event, -1)"
       >
@@ -103,7 +103,9 @@ export interface CoinRowContext {
     IonTitle,
     IonSearchbar,
     IonContent,
-    ScrollingModule,
+    CdkVirtualScrollViewport,
+    CdkVirtualForOf,
+    RowBufferDirective,
     NgTemplateOutlet,
     QoErrorComponent,
     SearchNamesDirective,
@@ -125,12 +127,6 @@ export class CoinSearchComponent implements AfterViewInit {
    * rem, and the list follows the height they have at the text size in force.
    */
   readonly rowHeight = input.required<number>();
-  /**
-   * Pixels of rows kept beyond those in view at the default text size: refilled below
-   * `minBufferPx`, up to `maxBufferPx`; they grow with the rows, so the buffer keeps its rows.
-   */
-  readonly minBufferPx = input.required<number>();
-  readonly maxBufferPx = input.required<number>();
   /** The identity of a row; by default the record itself. */
   readonly trackBy = input<TrackByFunction<Coin>>((_index, coin) => coin);
   /** Whether finding no stored list, or an empty one, is written to the log as "Error". */
@@ -144,7 +140,6 @@ export class CoinSearchComponent implements AfterViewInit {
   private readonly rowProbe = viewChild(RowHeightDirective);
   /** A row's height at the text size in force, measured; the list's item size. */
   protected readonly itemSize = computed(() => this.rowProbe()?.height() ?? this.rowHeight());
-  protected readonly textScale = computed(() => this.itemSize() / this.rowHeight());
 
   protected readonly row = contentChild.required<TemplateRef<CoinRowContext>>(TemplateRef);
 

@@ -15,8 +15,6 @@ export const PICKED_ROLE = 'picked';
     <qo-coin-search
       title="Select Coin"
       [rowHeight]="71"
-      [minBufferPx]="710"
-      [maxBufferPx]="1420"
       [missingIsError]="true"
       (back)="goBack()"
       (windowChange)="update($event)"

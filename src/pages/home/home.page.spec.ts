@@ -9,7 +9,7 @@ import { EVENT_BUS, Topics } from '../../core/topics';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
 import { SETTINGS_STORE } from '../../providers/stores';
-import { HomePage } from './home.page';
+import { FIRST_RECORDS, HomePage } from './home.page';
 
 const LIST = '/v1/ticker/?limit=4000&start=0&&convert=USD';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -53,6 +53,33 @@ describe('HomePage', () => {
     });
   });
 
+  describe('the first load', () => {
+    it('sends the list request before the freshness read answers, and uses that one request when the list is stale', async () => {
+      const { screen, http } = buildScreen();
+      screen.ngOnInit();
+      const request = http.expectOne(LIST);
+      expect(screen.loading()).toBe(false);
+      await settle();
+      expect(screen.loading()).toBe(true);
+      request.flush([{ id: 'bitcoin', name: 'Bitcoin', symbol: 'BTC' }]);
+      expect(screen.cryptos()).toEqual([{ id: 'bitcoin', name: 'Bitcoin', symbol: 'BTC' }]);
+      http.verify();
+    });
+
+    it('cancels that request when the stored list is fresh, and shows the stored list without the loader', async () => {
+      const store = new MemoryKeyValueStore();
+      await store.set('last_updated', Math.floor(Date.now() / 1000));
+      await store.set('coins', [{ id: 'ether', name: 'Ether', symbol: 'ETH' }]);
+      const { screen, http } = buildScreen(store);
+      screen.ngOnInit();
+      const request = http.expectOne(LIST);
+      await vi.waitFor(() => expect(screen.cryptos()).toEqual([{ id: 'ether', name: 'Ether', symbol: 'ETH' }]));
+      expect(request.cancelled).toBe(true);
+      expect(screen.loading()).toBe(false);
+      expect(screen.loadingError()).toBe(false);
+    });
+  });
+
   describe('getPriceList', () => {
     it('shows, stores and announces the list, and the store already holds it when the news arrives', async () => {
       const { screen, store, http, bus } = buildScreen();
@@ -67,10 +94,24 @@ describe('HomePage', () => {
       await vi.waitFor(() => expect(seen).toEqual([answer]));
     });
 
+    it('draws the first records of a long answer at once, then the whole list with those same records', async () => {
+      const { screen, store, http } = buildScreen();
+      const answer = Array.from({ length: FIRST_RECORDS + 10 }, (_, i) => ({ id: `c${i}`, name: `Coin ${i}`, symbol: `C${i}` }));
+      screen.getPriceList();
+      http.expectOne(LIST).flush(JSON.stringify(answer));
+      expect(screen.loading()).toBe(false);
+      expect(screen.cryptos()).toEqual(answer.slice(0, FIRST_RECORDS));
+      const firstShown = screen.cryptos();
+      await vi.waitFor(() => expect(screen.cryptos()).toEqual(answer));
+      expect(screen.cryptos().slice(0, FIRST_RECORDS).every((coin, i) => coin === firstShown[i])).toBe(true);
+      await vi.waitFor(async () => expect(await store.get('coins')).toEqual(answer));
+    });
+
     it.each([
       ['an error status', { body: 'x', status: 500 }],
       ['an object instead of a list', { body: '{"error":"gone"}', status: 200 }],
       ['a body that is not JSON', { body: '[{"id":', status: 200 }],
+      ['a long list cut short', { body: JSON.stringify(Array.from({ length: 40 }, (_, i) => ({ id: `c${i}` }))).slice(0, -2), status: 200 }],
     ])('fails on %s: shows the failure, keeps the stored list, announces nothing', async (_case, answer) => {
       const store = new MemoryKeyValueStore();
       await store.set('coins', ['old']);

@@ -1,6 +1,6 @@
 import { formatNumber } from '@angular/common';
 import type { ListRange } from '@angular/cdk/collections';
-import { CdkFixedSizeVirtualScroll, CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
+import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import {
   AfterViewInit,
   ChangeDetectionStrategy,
@@ -17,6 +17,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Observable, ReplaySubject } from 'rxjs';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -33,15 +34,17 @@ import { addIcons } from 'ionicons';
 import { chevronForwardCircleOutline, ellipsisVertical } from 'ionicons/icons';
 import { afterNextPaint, whenIdle } from '../../core/scheduling';
 import { ScreenNavigator } from '../../core/screen-navigator';
+import { StartGate } from '../../core/start-gate';
 import { OneOverlay } from '../../core/one-overlay';
 import { ReloadOffer } from '../../core/reload-offer';
 import { EVENT_BUS, Topics } from '../../core/topics';
 import { ListItemComponent } from '../../components/list-item/list-item.component';
+import { RowBufferDirective } from '../../components/row-buffer/row-buffer.directive';
 import { RowHeightDirective } from '../../components/row-height/row-height.directive';
 import { SearchNamesDirective } from '../../components/search-names/search-names.directive';
 import { QoErrorComponent } from '../../components/qo-error/qo-error.component';
 import { QoLoaderComponent } from '../../components/qo-loader/qo-loader.component';
-import { Coin, keepRecords, numericValue } from '../../models/coin';
+import { Coin, firstElements, keepRecords, numericValue } from '../../models/coin';
 import { Currency, DEFAULT_CURRENCY } from '../../models/currency';
 import { UNREADABLE, formatAmount } from '../../models/format';
 import { SORT_KEYS, prepareSortOrders, sortCoins } from '../../models/sort';
@@ -53,6 +56,7 @@ import { TransactionService } from '../../providers/transaction.service';
 import { CurrencyService } from '../../providers/currency.service';
 import { Log } from '../../providers/log.service';
 import { PriceService } from '../../providers/price.service';
+import { decodeJson } from '../../providers/ticker.client';
 import { SourceService } from '../../providers/source.service';
 import { StorageProvider } from '../../providers/storage.provider';
 import { SettingsKeys } from '../../providers/settings-keys';
@@ -61,15 +65,17 @@ import { FilterPipe } from '../../pipes/filter.pipe';
 /** Height of a coin row in pixels at the default text size; it grows with the text. */
 export const ROW_HEIGHT = 74;
 /**
- * Rows kept beyond the visible ones, on each side: at most `BUFFER_ROWS`, refilled to that once
- * fewer than `MIN_BUFFER_ROWS` are left. A scroll then gives two rows to other coins every few
- * frames: each step small enough to fit its frame on a slowed-down phone (refills of five rows
- * held the scroll to about 53 frames a second, of two rows to 60).
+ * Height of the summary area's head in pixels at the default text size (it grows with the text):
+ * the empty area, the summary with room for its line after sells, and "Create your portfolio" all
+ * take it, so the rows under it stay where they were first drawn.
  */
-export const BUFFER_ROWS = 5;
-export const MIN_BUFFER_ROWS = 3;
+export const SUMMARY_HEAD_HEIGHT = 122;
+/** Height of the data source's credit line under the summary at the default text size. */
+export const CREDIT_HEIGHT = 32;
 /** Rows that left the window and wait, detached, to be given the next coins that enter it. */
 export const ROW_CACHE_SIZE = 40;
+/** Records of a list answer decoded first, on their own: more than a tall screen's rows in view. */
+export const FIRST_RECORDS = 30;
 /** A stored list younger than this many seconds is still fresh. */
 export const FRESH_SECONDS = 120;
 
@@ -91,7 +97,9 @@ export const FRESH_SECONDS = 120;
     IonFooter,
     IonRefresher,
     IonRefresherContent,
-    ScrollingModule,
+    CdkVirtualScrollViewport,
+    CdkVirtualForOf,
+    RowBufferDirective,
     QoLoaderComponent,
     QoErrorComponent,
     ListItemComponent,
@@ -113,7 +121,10 @@ export class HomePage implements OnInit, AfterViewInit {
   private readonly transactions = inject(TransactionService);
   private readonly destroyRef = inject(DestroyRef);
   private readonly reloadOffer = inject(ReloadOffer);
+  private readonly startGate = inject(StartGate);
   private readonly filter = new FilterPipe();
+  /** Whether code loaded ahead of use (pull to refresh) may load: once the list is in. */
+  protected readonly startDone = this.startGate.opened;
   /** The credit the market data's source asks for, shown under the summary. */
   protected readonly credit = inject(SourceService).credit;
 
@@ -154,15 +165,21 @@ export class HomePage implements OnInit, AfterViewInit {
   protected readonly rising = computed(() => (this.percentChange() ?? 0) >= 0);
   protected readonly rowCacheSize = ROW_CACHE_SIZE;
   protected readonly defaultRowHeight = ROW_HEIGHT;
-  private readonly rowProbe = viewChild(RowHeightDirective);
+  protected readonly summaryHeadHeight = SUMMARY_HEAD_HEIGHT;
+  private readonly rowProbe = viewChild('rowProbe', { read: RowHeightDirective });
+  private readonly summaryProbe = viewChild('summaryProbe', { read: RowHeightDirective });
   /** A row's height at the text size in force, measured; the list's item size. */
   protected readonly rowHeight = computed(() => this.rowProbe()?.height() ?? ROW_HEIGHT);
-  protected readonly minBufferPx = computed(() => MIN_BUFFER_ROWS * this.rowHeight());
-  protected readonly maxBufferPx = computed(() => BUFFER_ROWS * this.rowHeight());
+  /** What the long list shows above its first row, at the text size in force. */
+  protected readonly summaryHeight = computed(() => {
+    if (this.isFavPage() || this.loading() || this.loadingError()) return 0;
+    const head = this.summaryProbe()?.height() ?? SUMMARY_HEAD_HEIGHT;
+    // The credit line is sized in the same unit of text as the head.
+    return head + (this.credit() ? (CREDIT_HEIGHT * head) / SUMMARY_HEAD_HEIGHT : 0);
+  });
 
   private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
-  private readonly rowSizing = viewChild(CdkFixedSizeVirtualScroll);
-  private buffersHeld = false;
+  private readonly rowBuffer = viewChild(RowBufferDirective);
   private readonly optionsMenu = new OneOverlay();
   private readonly favouritesSelection = new OneOverlay();
   private left = false;
@@ -253,28 +270,47 @@ export class HomePage implements OnInit, AfterViewInit {
   /** Shows the stored favourites. */
   initFavPage(): void {
     this.storage.get<Coin[]>(SettingsKeys.favourites).then(
-      (favourites) => this.cryptos.set(Array.isArray(favourites) ? keepRecords(favourites).records : []),
-      (error: unknown) => this.log.write('Reading the favourites failed:', error),
+      (favourites) => {
+        this.cryptos.set(Array.isArray(favourites) ? keepRecords(favourites).records : []);
+        afterNextPaint(() => this.startGate.open());
+      },
+      (error: unknown) => {
+        this.log.write('Reading the favourites failed:', error);
+        this.startGate.open();
+      },
     );
   }
 
-  /** Fetches the list when the stored one is stale, else shows the stored one. */
+  /**
+   * Fetches the list when the stored one is stale, else shows the stored one. The request leaves
+   * at once, without waiting for the store to answer whether the stored list is fresh: a fresh
+   * list cancels it before anything is shown, so the screen goes through the same states.
+   */
   _getPrices(): void {
+    const answer = new ReplaySubject<string>(1);
+    const request = this.prices.getPriceText(0, 4000, 'USD').subscribe(answer);
     this.priceNeedUpdate().then(
       (needed) => {
         if (needed) {
-          this.getPriceList();
+          void this.getPriceList(answer);
           return;
         }
+        request.unsubscribe();
         this.storage.getCurrencies().then(
-          (stored) => this.cryptos.set(Array.isArray(stored) ? keepRecords(stored).records : []),
-          (error: unknown) => this.log.write('Reading the stored coin list failed:', error),
+          (stored) => {
+            this.cryptos.set(Array.isArray(stored) ? keepRecords(stored).records : []);
+            afterNextPaint(() => this.startGate.open());
+          },
+          (error: unknown) => {
+            this.log.write('Reading the stored coin list failed:', error);
+            this.startGate.open();
+          },
         );
       },
       (error: unknown) => {
         // A store that cannot be read must not leave the screen without prices: fetch them.
         this.log.write('Reading the time of the last fetch failed:', error);
-        this.getPriceList();
+        void this.getPriceList(answer);
       },
     );
   }
@@ -286,34 +322,32 @@ export class HomePage implements OnInit, AfterViewInit {
     return now - numericValue(lastUpdated) > FRESH_SECONDS;
   }
 
-  /** Fetches the market list, shows it, stores it and announces it; completes when the fetch ends. */
-  getPriceList(): Promise<void> {
+  /**
+   * Fetches the market list (or takes `answer`, the text of a request already on its way), shows
+   * it, stores it and announces it; completes when the fetch ends. The first rows are drawn from
+   * the answer's first records, decoded on their own, and the whole answer is decoded once they
+   * are on view; the screen shows the loader until the answer has arrived, then the list.
+   */
+  getPriceList(answer: Observable<string> = this.prices.getPriceText(0, 4000, 'USD')): Promise<void> {
     this.loading.set(true);
     this.loadingError.set(false);
     this.cryptos.set([]);
     let ended!: () => void;
     const end = new Promise<void>((resolve) => (ended = resolve));
     // Not tied to the screen: a fetch that ends after the screen has gone is still stored.
-    this.prices.getPrice(0, 4000, 'USD').subscribe({
-      next: (answer) => {
+    answer.subscribe({
+      next: (text) => {
         ended();
-        if (!Array.isArray(answer)) {
-          this.failLoading('The ticker answered with something that is not a list of coins');
+        const first = firstElements(text, FIRST_RECORDS);
+        if (first === null) {
+          this.showAnswer(text, null);
           return;
         }
-        // One copy, which also leaves out elements that are not coin records at all.
-        const { records: list, skipped } = keepRecords(answer);
-        if (skipped > 0) this.log.write(`Left out ${skipped} elements of the coin list that are not coin records`);
-        // The first rows come sooner without the buffer rows beneath them.
-        this.holdBuffersForOneFrame();
-        this.cryptos.set(list);
+        // The same records as the whole answer's first ones, so that their rows stay as drawn.
+        this.drawRowsInViewFirst();
+        this.cryptos.set(keepRecords(first).records);
         this.loading.set(false);
-        // The rows are drawn first. Storing the list (IndexedDB copies all of it at once) and the
-        // rebuild of the coin rates it announces follow that frame, still the write first.
-        afterNextPaint(() => {
-          this.storage.saveCurrencies(list);
-          this.events.publish(Topics.coinsUpdated);
-        });
+        afterNextPaint(() => this.showAnswer(text, first));
       },
       error: (error: unknown) => {
         ended();
@@ -321,6 +355,37 @@ export class HomePage implements OnInit, AfterViewInit {
       },
     });
     return end;
+  }
+
+  /** Decodes the whole answer (its first elements already decoded as `first`), shows, stores and announces it. */
+  private showAnswer(text: string, first: unknown[] | null): void {
+    let answer: unknown;
+    try {
+      answer = decodeJson<unknown>(text);
+    } catch (error) {
+      this.cryptos.set([]);
+      this.failLoading('Fetching the coin list failed:', error);
+      return;
+    }
+    if (!Array.isArray(answer)) {
+      this.failLoading('The ticker answered with something that is not a list of coins');
+      return;
+    }
+    if (first) answer.splice(0, first.length, ...first);
+    // One copy, which also leaves out elements that are not coin records at all.
+    const { records: list, skipped } = keepRecords(answer);
+    if (skipped > 0) this.log.write(`Left out ${skipped} elements of the coin list that are not coin records`);
+    // The first rows come sooner without the buffer rows beneath them.
+    if (!first) this.drawRowsInViewFirst();
+    this.cryptos.set(list);
+    this.loading.set(false);
+    // The rows are drawn first. Storing the list (IndexedDB copies all of it at once) and the
+    // rebuild of the coin rates it announces follow that frame, still the write first.
+    afterNextPaint(() => {
+      this.storage.saveCurrencies(list);
+      this.events.publish(Topics.coinsUpdated);
+      this.startGate.open();
+    });
   }
 
   /** Pulling the list down fetches it again, without the freshness test. */
@@ -381,37 +446,13 @@ export class HomePage implements OnInit, AfterViewInit {
   }
 
   /**
-   * When the whole window changes at once (a sort, a search step), the rows in view are drawn in
-   * that frame and the rows kept beyond them in the frames after: nobody sees the buffer rows,
-   * and binding them too would make the changed list appear later.
+   * When the whole window changes at once (a new list, a sort, a search step), the rows in view
+   * are drawn in that frame and the rows kept beyond them in the frames after: nobody sees the
+   * buffer rows, and binding them too would make the changed list appear later.
    */
   private drawRowsInViewFirst(): void {
-    const viewport = this.viewport();
-    const length = viewport.getDataLength();
-    if (length === 0) return;
-    const top = viewport.measureScrollOffset();
-    const rowHeight = this.rowHeight();
-    const start = Math.min(Math.floor(top / rowHeight), length - 1);
-    const end = Math.min(Math.ceil((top + viewport.getViewportSize()) / rowHeight) + 1, length);
-    this.holdBuffersForOneFrame();
-    viewport.setRenderedRange({ start, end });
-    viewport.setRenderedContentOffset(start * rowHeight);
-  }
-
-  /**
-   * No buffer rows while the next frame is drawn, so that the list's own update keeps to the rows
-   * in view; the buffer is filled in the frames after.
-   */
-  private holdBuffersForOneFrame(): void {
     // Before the view is built there is no list to hold back.
-    const strategy = this.rowSizing()?._scrollStrategy;
-    if (this.buffersHeld || !strategy) return;
-    this.buffersHeld = true;
-    strategy.updateItemAndBufferSize(this.rowHeight(), 0, 0);
-    afterNextPaint(() => {
-      this.buffersHeld = false;
-      if (!this.left) strategy.updateItemAndBufferSize(this.rowHeight(), this.minBufferPx(), this.maxBufferPx());
-    });
+    this.rowBuffer()?.strategy.drawInViewFirst();
   }
 
   /** Just before another screen replaces this one as the root. */
@@ -423,6 +464,8 @@ export class HomePage implements OnInit, AfterViewInit {
   private release(): void {
     if (this.left) return;
     this.left = true;
+    // Another screen is shown: what was held back for this one's list waits no longer.
+    this.startGate.open();
     this.events.unsubscribe(Topics.currencySaved, this._currencyChangeHandler);
     this.events.unsubscribe(Topics.sort, this._sort);
     this.events.unsubscribe(Topics.coinRatesUpdated, this._rateUpdatedSub);
@@ -430,6 +473,7 @@ export class HomePage implements OnInit, AfterViewInit {
   }
 
   private failLoading(...line: unknown[]): void {
+    this.startGate.open();
     this.log.write(...line);
     this.loadingError.set(true);
     this.loading.set(false);
