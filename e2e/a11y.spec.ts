@@ -260,9 +260,15 @@ test.describe('screen readers', () => {
 /** A buy and a sell of bitcoin, so that the portfolio shows holdings, gains and the total. */
 const BITCOIN_SELL = { ...buy, id: '7c2d1e63-9b5f-4e7c-8d2b-3a6f8e0b1c22', date: '2018-04-05', price: '7000', quantity: '0.2', type: 'sell' };
 
-/** The long list's item size as the list lays it out: its whole height over its number of rows. */
+/**
+ * The long list's item size as the list lays it out: its whole height, less what it shows above
+ * its first row (the market's summary area), over its number of rows.
+ */
 function itemSize(page: Page, host: string, rows: number) {
-  return page.locator(`${host} .cdk-virtual-scroll-spacer`).evaluate((spacer, count) => spacer.getBoundingClientRect().height / count, rows);
+  return page.locator(`${host} .cdk-virtual-scroll-spacer`).evaluate((spacer, count) => {
+    const head = spacer.parentElement?.querySelector('.summary')?.getBoundingClientRect().height ?? 0;
+    return (spacer.getBoundingClientRect().height - head) / count;
+  }, rows);
 }
 
 const rowHeight = (row: ReturnType<Page['locator']>) => row.evaluate((element) => element.getBoundingClientRect().height);

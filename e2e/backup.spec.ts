@@ -188,6 +188,7 @@ test.describe('pull to refresh', () => {
   test('while the list loads again, only the loader turns: the refresher has ended', async ({ page, baseURL, liveFaults }) => {
     await page.goto(baseURL);
     await expect(coinRows(page).first()).toBeVisible();
+    await expect(page.locator('ion-refresher')).toBeAttached();
     // The next fetch takes long enough that the refresher, had it waited for it, would still turn.
     liveFaults.delayMs = 8000;
     const box = (await page.locator('cdk-virtual-scroll-viewport').boundingBox())!;

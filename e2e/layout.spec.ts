@@ -154,8 +154,9 @@ test.describe('narrow and wide screens', () => {
 
 test.describe('the market list at start', () => {
   for (const [state, transactions, shown] of [
-    ['with no transaction, "Create your portfolio"', 0, 'qo-home .summary .banner'],
-    ['with a transaction stored, the summary', 1, 'qo-home .summary .total'],
+    ['with no transaction, "Create your portfolio"', [], 'qo-home .summary .banner'],
+    ['with a transaction stored, the summary', ['buy'], 'qo-home .summary .total'],
+    ['with a buy and a sell stored, the summary and its line after sells', ['buy', 'sell'], 'qo-home .summary .after-sells'],
   ] as const) {
     test(`the first row stays where it was first drawn when the summary area fills in: ${state}`, async ({ page, baseURL }) => {
       // Every frame from the start, the first row's top on screen, once there is one.
@@ -171,10 +172,10 @@ test.describe('the market list at start', () => {
       });
       const [coin] = await (await page.request.get(`${baseURL}/v1/ticker/?limit=1&start=0&&convert=USD`)).json();
       const records: Record<string, unknown> = {};
-      for (let i = 0; i < transactions; i++) {
+      transactions.forEach((type, i) => {
         const id = `00000000-0000-4000-8000-00000000000${i}`;
-        records[id] = { id, coin: coin.name, date: '2018-01-01', price: '1', quantity: '2', type: 'buy', coinSymbol: coin.symbol };
-      }
+        records[id] = { id, coin: coin.name, date: `2018-01-0${i + 1}`, price: '1', quantity: type === 'buy' ? '2' : '1', type, coinSymbol: coin.symbol };
+      });
       await seedStore(page, baseURL!, 'transactions', records);
       await expect(page.locator(shown)).toBeVisible();
       const framesThen = await page.evaluate(() => (window as unknown as { rowTops: number[] }).rowTops.length);
