@@ -11,6 +11,8 @@ async function bitcoinPrice(page: Page, baseURL: string, transactions: Record<st
   await seedStore(page, baseURL, 'transactions', transactions);
   const row = coinRows(page).filter({ hasText: 'Bitcoin (BTC)' }).first();
   await expect(row).toBeVisible();
+  // The portfolio prices its coins from the stored list, which is written once the answer is read.
+  await expect.poll(async () => ((await readSetting(page, 'coins')) as unknown[] | undefined)?.length).toBeGreaterThan(0);
   return Number((await row.locator('.price').innerText()).replace(/[^\d.]/g, ''));
 }
 
