@@ -96,6 +96,15 @@ beforeEach(() => {
  * credits and with 100 calls a minute, the plan is the fastest: the first page and the quote every
  * minute, the two further pages in turn every 20 seconds.
  */
+/** Waits until `check` holds, looking again every few milliseconds, for at most 5 s of real time. */
+async function eventually(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!(await check())) {
+    if (Date.now() > deadline) assert.fail(`still not so after 5 s: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 async function bridge(live: Partial<LiveOptions> = {}) {
   const lines: string[] = [];
   const clock = new FakeClock(START);
@@ -299,14 +308,12 @@ describe('the live market list', () => {
     const started = Date.now();
     assert.equal(await price(), '96950', 'the old list, at once');
     assert.ok(Date.now() - started < 400, 'well before the refresh arrived');
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    assert.equal(await price(), '98000', 'the refresh went on, and its list is served');
+    await eventually(async () => (await price()) === '98000', 'the refresh went on, and its list is served');
   });
 
   it('loads the list at start when asked to, so that the first request finds it', async () => {
     const { get } = await bridge({ warm: true });
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    assert.equal(upstream.calls.length, 4, 'before any request');
+    await eventually(() => upstream.calls.length === 4, 'the four pages asked for before any request');
     assert.equal((await get(LIST)).statusCode, 200);
     assert.equal(upstream.calls.length, 4);
   });
