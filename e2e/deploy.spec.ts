@@ -9,8 +9,8 @@ import { BITCOIN_BUY, coinRows, expect, openMenu, screenTitle, seedStore, test }
 const ROOT = join(__dirname, '..');
 /** The production build, as the page first gets it. */
 const BUILD = join(ROOT, 'dist', 'zelbrook', 'browser');
-const HASHED = /\b((?:chunk|main)-)([A-Z0-9]{8})\.js\b/g;
-const SYMBOLS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+const HASHED = /\b((?:chunk|main)-)([A-Za-z0-9_-]{8})\.js\b/g;
+const SYMBOLS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_-';
 
 /**
  * A changed build, as a deploy leaves it: every script under a new name (the build names each by
@@ -33,13 +33,15 @@ function changedBuild(): { dir: string; main: string } {
   }
   // The service worker's manifest lists every file with the hash of its content, as a build does.
   execFileSync(join(ROOT, 'node_modules', '.bin', 'ngsw-config'), [relative(ROOT, dir), 'ngsw-config.json'], { cwd: ROOT });
-  const main = readdirSync(dir).find((name) => /^main-[A-Z0-9]{8}\.js$/.test(name))!;
+  const main = readdirSync(dir).find((name) => /^main-[A-Za-z0-9_-]{8}\.js$/.test(name))!;
   return { dir, main };
 }
 
 /** The script of the portfolio screen in the first build. */
 function portfolioScript(): string {
-  return readdirSync(BUILD).find((name) => name.startsWith('chunk-') && readFileSync(join(BUILD, name), 'utf8').includes('"qo-portfolio"'))!;
+  // The selector is a string of any quoting: the chunk optimizer writes template literals.
+  const selector = /["'`]qo-portfolio["'`]/;
+  return readdirSync(BUILD).find((name) => name.startsWith('chunk-') && selector.test(readFileSync(join(BUILD, name), 'utf8')))!;
 }
 
 /**

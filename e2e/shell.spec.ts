@@ -30,6 +30,23 @@ test.describe('start-up', () => {
 });
 
 test.describe('side menu', () => {
+  test.describe('while the market list is still on its way', () => {
+    test.use({ faults: { delayMs: 4000, errorStatus: null, broken: null, on: 'list' } });
+
+    test('its button shows with the first screen and opens the menu at the first tap', async ({ page, baseURL }) => {
+      await page.goto(baseURL);
+      const button = page.locator('ion-nav ion-menu-button');
+      await expect(button).toBeVisible();
+      await expect(page.getByText('Loading..Please wait...')).toBeVisible();
+      // Its code is not in the page yet: the first tap is the one that brings it.
+      await expect(page.locator('ion-menu')).toHaveCount(0);
+      await button.click();
+      await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+      await expect(page.locator('ion-menu ion-item')).toHaveText(['Home', 'Portfolio', 'Favourite']);
+      await expect(page.getByText('Loading..Please wait...')).toBeVisible();
+    });
+  });
+
   test('shows the head, the three entries in order, the version and the maker logo', async ({ page, baseURL }) => {
     await page.goto(baseURL);
     await openMenu(page);

@@ -10,8 +10,8 @@ import { join, relative, resolve } from 'node:path';
 import { baseAddress, withPolicy } from './build-settings.mjs';
 import { withStartPreloads } from './start-files.mjs';
 
-function run(command, args) {
-  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+function run(command, args, env = {}) {
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false', ...env } });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
@@ -33,13 +33,16 @@ const output = at >= 0 ? args[at + 1] : 'dist/zelbrook';
 
 run('tsc', ['-p', 'server/tsconfig.json']);
 run('node', ['scripts/coin-pictures.mjs']);
+// The bundler splits the start into a file per set of screens that share a module, 34 small files
+// that each compress on their own; the builder's chunk optimizer joins the start into one file
+// and leaves what loads later in files of its own.
 run('ng', [
   'build',
   '--define', `ZELBROOK_TICKER_API_BASE=${JSON.stringify(ticker)}`,
   '--define', `ZELBROOK_COIN_IMAGE_BASE=${JSON.stringify(images)}`,
   '--define', `ZELBROOK_ADMOB_BANNER_ID=${JSON.stringify(banner)}`,
   ...args,
-]);
+], { NG_BUILD_OPTIMIZE_CHUNKS: '1' });
 
 const index = join(output, 'browser', 'index.html');
 writeFileSync(index, withStartPreloads(join(output, 'browser'), withPolicy(readFileSync(index, 'utf8'), ticker, images)));

@@ -294,7 +294,7 @@ const YEAR_S = 365 * 24 * 3600;
  */
 export function appFileCaching(path: string): string {
   const name = path.split(/[\\/]/).pop() ?? '';
-  if (/-[A-Z0-9]{8}\.(?:js|mjs|css)$/.test(name)) return `public, max-age=${YEAR_S}, immutable`;
+  if (/^(?:main|chunk|polyfills|styles)-[A-Za-z0-9_-]{8}\.(?:js|mjs|css)$/.test(name)) return `public, max-age=${YEAR_S}, immutable`;
   if (/\.(?:png|jpe?g|gif|webp|svg|ico)$/i.test(name)) return 'public, max-age=86400';
   return 'no-cache';
 }

@@ -11,6 +11,7 @@ const appDir = mkdtempSync(join(tmpdir(), 'stand-in-app-'));
 const script = `console.log(${JSON.stringify('the app '.repeat(400))});`;
 writeFileSync(join(appDir, 'index.html'), `<!doctype html><title>Zelbrook</title>${'<p>app</p>'.repeat(200)}`);
 writeFileSync(join(appDir, 'main-AB12CD34.js'), script);
+writeFileSync(join(appDir, 'chunk-Bz_W-r9q.js'), script);
 writeFileSync(join(appDir, 'ngsw.json'), JSON.stringify({ hashTable: {}, padding: 'x'.repeat(2000) }));
 writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"Zelbrook"}');
 mkdirSync(join(appDir, 'assets'));
@@ -165,6 +166,8 @@ describe("cache headers of the app's files", () => {
     const { server } = await standIn();
     const cases: [string, string][] = [
       ['/main-AB12CD34.js', 'public, max-age=31536000, immutable'],
+      // The chunk optimizer names files by a hash of mixed case, digits, '_' and '-'.
+      ['/chunk-Bz_W-r9q.js', 'public, max-age=31536000, immutable'],
       ['/index.html', 'no-cache'],
       ['/', 'no-cache'],
       ['/detail', 'no-cache'],

@@ -1,7 +1,7 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
-import { Capacitor } from '@capacitor/core';
+import { runsInPhoneApp } from '../providers/device';
 import { provideReloadOffer } from '../core/reload-offer';
 import { SCREEN_ROUTES } from '../core/screen-routes';
 import { ROUTES } from './app.routes';
@@ -21,7 +21,7 @@ export const appConfig: ApplicationConfig = {
     provideIonic({ useSetInputAPI: true, swipeBackEnabled: false, mode: 'md' }),
     // The app's own files stay on the device, so it starts without a network; a phone app has them anyway.
     provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      enabled: !isDevMode() && !runsInPhoneApp(globalThis),
       registrationStrategy: 'registerImmediately',
     }),
   ],

@@ -6,6 +6,7 @@ import {
   DestroyRef,
   ElementRef,
   Type,
+  effect,
   inject,
   signal,
   viewChild,
@@ -43,6 +44,7 @@ import { MAKER_SITE } from '../core/build-settings';
 import { ScreenNavigator } from '../core/screen-navigator';
 import { ReloadOffer } from '../core/reload-offer';
 import { StartGate } from '../core/start-gate';
+import { SideMenu } from '../core/side-menu';
 import { ScreenRoute, paramsFor, routeForPath } from '../core/screen-routes';
 import { zoomAnimation } from './zoom-animation';
 import { EVENT_BUS, Topics } from '../core/topics';
@@ -77,6 +79,9 @@ export class AppShell implements AfterViewInit {
   private readonly startGate = inject(StartGate);
   /** Whether the menu entries' code may load. */
   protected readonly startDone = this.startGate.opened;
+  private readonly sideMenu = inject(SideMenu);
+  /** Whether a menu button was tapped before the menu's code had loaded. */
+  protected readonly sideMenuAsked = this.sideMenu.asked;
   private readonly menu = inject(MenuController);
   private readonly navigator = inject(ScreenNavigator);
   private readonly document = inject(DOCUMENT);
@@ -106,6 +111,8 @@ export class AppShell implements AfterViewInit {
   ];
 
   private readonly nav = viewChild.required(IonNav, { read: ElementRef<HTMLIonNavElement> });
+  /** The side menu, once its code has loaded: named by its reference, so that its code stays deferred. */
+  private readonly menuElement = viewChild<ElementRef<HTMLIonMenuElement>>('sideMenu');
 
   constructor() {
     // The theme first, so that nothing is ever drawn in the light one.
@@ -119,6 +126,12 @@ export class AppShell implements AfterViewInit {
     // The data source's credit is asked for once the first market list is in, so it never delays it.
     this.source.loadAfterFirstRows();
     addIcons({ close });
+    // A tap on a menu button that came before the menu was built opens it now that it is.
+    effect(() => {
+      if (this.menuElement()) {
+        this.sideMenu.built().catch((error: unknown) => this.log.write('Opening the side menu failed:', error));
+      }
+    });
     // A new version that the service worker has ready is offered at once, not at the next start.
     this.reloadOffer.watchServiceWorker(inject(SwUpdate, { optional: true }), inject(DestroyRef), (...parts) =>
       this.log.write(...parts),

@@ -1,12 +1,15 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { AdMob, AdMobPlugin, BannerAdPosition, BannerAdSize } from '@capacitor-community/admob';
+import type { AdMobPlugin } from '@capacitor-community/admob';
 import { ADMOB_BANNER_ID, TEST_BANNER_UNIT } from '../core/build-settings';
 import { IS_NATIVE } from './device';
 
-/** The advertising plugin of the phone app. */
+/** The advertising plugin of the phone app; its code is fetched at the first call, which only the phone app makes. */
 export const ADMOB = new InjectionToken<Pick<AdMobPlugin, 'initialize' | 'showBanner'>>('AdMob', {
   providedIn: 'root',
-  factory: () => AdMob,
+  factory: () => ({
+    initialize: async (options) => (await import('@capacitor-community/admob')).AdMob.initialize(options),
+    showBanner: async (options) => (await import('@capacitor-community/admob')).AdMob.showBanner(options),
+  }),
 });
 
 /** How the banner behaves: test advertisements only, and whether it shows itself once loaded. */
@@ -47,8 +50,9 @@ export class AdBannerService {
   }
 
   /** Shows the prepared banner. */
-  show(): Promise<void> {
-    if (!this.native) return Promise.reject(new Error(NO_BROWSER_ADS));
+  async show(): Promise<void> {
+    if (!this.native) throw new Error(NO_BROWSER_ADS);
+    const { BannerAdPosition, BannerAdSize } = await import('@capacitor-community/admob');
     return this.admob.showBanner({
       adId: this.unit,
       isTesting: this.testing,

@@ -1,8 +1,22 @@
-import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { DOCUMENT } from '@angular/common';
+import { InjectionToken, inject } from '@angular/core';
+
+/** What the phone app's native bridge puts on the window before any script of the page runs. */
+interface NativeBridgeWindow {
+  Capacitor?: { isNativePlatform?: () => boolean };
+}
+
+/**
+ * Whether `win` is a page of the phone app: Capacitor's native bridge, there before the page's
+ * scripts, answers. Read from the bridge rather than through `@capacitor/core`, whose code so
+ * loads only with the plugins, on the phone.
+ */
+export function runsInPhoneApp(win: object | null | undefined): boolean {
+  return (win as NativeBridgeWindow | null | undefined)?.Capacitor?.isNativePlatform?.() === true;
+}
 
 /** Whether the app runs inside the phone app (Capacitor), rather than in a browser tab. */
 export const IS_NATIVE = new InjectionToken<boolean>('runs on a phone', {
   providedIn: 'root',
-  factory: () => Capacitor.isNativePlatform(),
+  factory: () => runsInPhoneApp(inject(DOCUMENT).defaultView),
 });

@@ -1,6 +1,5 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
-import { SplashScreen } from '@capacitor/splash-screen';
 import { IS_NATIVE } from './device';
 
 /** The id of the splash element of index.html, shown in a browser until the platform is ready. */
@@ -14,7 +13,8 @@ export class SplashScreenService {
 
   /** Hides the splash screen for the rest of the run. */
   hide(): Promise<void> {
-    if (this.native) return SplashScreen.hide();
+    // The plugin's code is fetched only in the phone app, the one place it has work.
+    if (this.native) return import('@capacitor/splash-screen').then(({ SplashScreen }) => SplashScreen.hide());
     const splash = this.document.getElementById(SPLASH_ELEMENT_ID);
     if (splash) {
       splash.classList.add('hidden');

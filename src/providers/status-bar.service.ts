@@ -1,6 +1,5 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
-import { StatusBar, Style } from '@capacitor/status-bar';
 import { IS_NATIVE } from './device';
 
 /** The device's status bar; in a browser, the page's theme colour stands for it. */
@@ -11,14 +10,15 @@ export class StatusBarService {
 
   /** The platform's default look. */
   styleDefault(): Promise<void> {
-    if (this.native) return StatusBar.setStyle({ style: Style.Default });
+    // The plugin's code is fetched only in the phone app, the one place it has work.
+    if (this.native) return import('@capacitor/status-bar').then(({ StatusBar, Style }) => StatusBar.setStyle({ style: Style.Default }));
     this.themeColor().removeAttribute('content');
     return Promise.resolve();
   }
 
   /** Colours the bar's background, `color` being "#rrggbb". */
   backgroundColorByHexString(color: string): Promise<void> {
-    if (this.native) return StatusBar.setBackgroundColor({ color });
+    if (this.native) return import('@capacitor/status-bar').then(({ StatusBar }) => StatusBar.setBackgroundColor({ color }));
     this.themeColor().setAttribute('content', color);
     return Promise.resolve();
   }

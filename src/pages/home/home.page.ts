@@ -34,6 +34,7 @@ import { addIcons } from 'ionicons';
 import { chevronForwardCircleOutline, ellipsisVertical } from 'ionicons/icons';
 import { afterNextPaint, whenIdle } from '../../core/scheduling';
 import { ScreenNavigator } from '../../core/screen-navigator';
+import { SideMenu } from '../../core/side-menu';
 import { StartGate } from '../../core/start-gate';
 import { OneOverlay } from '../../core/one-overlay';
 import { ReloadOffer } from '../../core/reload-offer';
@@ -118,6 +119,8 @@ export class HomePage implements OnInit, AfterViewInit {
   private readonly log = inject(Log);
   private readonly injector = inject(Injector);
   private readonly navigator = inject(ScreenNavigator);
+  /** Serves a tap on the menu button that comes before the menu's code has loaded. */
+  protected readonly sideMenu = inject(SideMenu);
   private readonly transactions = inject(TransactionService);
   private readonly destroyRef = inject(DestroyRef);
   private readonly reloadOffer = inject(ReloadOffer);

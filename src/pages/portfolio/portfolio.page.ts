@@ -17,6 +17,7 @@ import { addIcons } from 'ionicons';
 import { add, close, create, ellipsisVertical, trash } from 'ionicons/icons';
 import { afterNextPaint } from '../../core/scheduling';
 import { ScreenNavigator } from '../../core/screen-navigator';
+import { SideMenu } from '../../core/side-menu';
 import { EVENT_BUS, Topics } from '../../core/topics';
 import { QoErrorComponent } from '../../components/qo-error/qo-error.component';
 import { numericValue } from '../../models/coin';
@@ -74,6 +75,8 @@ export class PortfolioPage {
   private readonly currencies = inject(CurrencyService);
   private readonly events = inject(EVENT_BUS);
   private readonly navigator = inject(ScreenNavigator);
+  /** Serves a tap on the menu button that comes before the menu's code has loaded. */
+  protected readonly sideMenu = inject(SideMenu);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly log = inject(Log);
   private readonly backup = inject(BackupService);
