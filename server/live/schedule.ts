@@ -313,8 +313,8 @@ export class Refresher {
 
   private arm(ms: number): void {
     if (this.timer !== null) this.settings.timers.clear(this.timer);
-    // Longer waits (a small plan's credits) look again within the hour: a timer of more than
-    // 24.8 days would fire at once.
+    // Longer waits (a small plan's credits) look again within the hour: Node fires a timer set
+    // beyond 2^31 ms (about 25 days) at once.
     this.timer = this.settings.timers.set(() => {
       this.timer = null;
       return this.kick();

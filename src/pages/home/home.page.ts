@@ -272,13 +272,21 @@ export class HomePage implements OnInit, AfterViewInit {
 
   /** Shows the stored favourites. */
   initFavPage(): void {
-    this.storage.get<Coin[]>(SettingsKeys.favourites).then(
-      (favourites) => {
-        this.cryptos.set(Array.isArray(favourites) ? keepRecords(favourites).records : []);
+    this.showStored(this.storage.get<Coin[]>(SettingsKeys.favourites), 'Reading the favourites failed:');
+  }
+
+  /**
+   * Shows the stored list `read` gives (nothing when it holds no list), then lets the code held back
+   * for the start load once that frame is drawn; a failed read is logged and lets it load at once.
+   */
+  private showStored(read: Promise<unknown>, failure: string): void {
+    read.then(
+      (stored) => {
+        this.cryptos.set(Array.isArray(stored) ? keepRecords(stored).records : []);
         afterNextPaint(() => this.startGate.open());
       },
       (error: unknown) => {
-        this.log.write('Reading the favourites failed:', error);
+        this.log.write(failure, error);
         this.startGate.open();
       },
     );
@@ -299,16 +307,7 @@ export class HomePage implements OnInit, AfterViewInit {
           return;
         }
         request.unsubscribe();
-        this.storage.getCurrencies().then(
-          (stored) => {
-            this.cryptos.set(Array.isArray(stored) ? keepRecords(stored).records : []);
-            afterNextPaint(() => this.startGate.open());
-          },
-          (error: unknown) => {
-            this.log.write('Reading the stored coin list failed:', error);
-            this.startGate.open();
-          },
-        );
+        this.showStored(this.storage.getCurrencies(), 'Reading the stored coin list failed:');
       },
       (error: unknown) => {
         // A store that cannot be read must not leave the screen without prices: fetch them.
