@@ -74,6 +74,31 @@ describe('the row formatters match the app-wide patterns', () => {
     }
   });
 
+  it('writes what an en-US Intl formatter writes, at every magnitude and on every halfway digit', () => {
+    const intl = (options: Intl.NumberFormatOptions) => {
+      const formatter = new Intl.NumberFormat('en-US', options);
+      return (value: number) => formatter.format(value).replace(/^-(?=[0.]+$)/, '');
+    };
+    const two = intl({ minimumFractionDigits: 2, maximumFractionDigits: 2 });
+    const upTo2 = intl({ maximumFractionDigits: 2 });
+    const upTo8 = intl({ maximumFractionDigits: 8 });
+    const values = [
+      ...[1.005, 2.675, 1.045, 0.125, 9.995, 99.995, 0.995, 999999.995, 0.000000005, 0.000000015, 4.9e-9, 0.123456785],
+      ...[1e21, 1.5e21, 9.999e22, 123456789012345680000, 1e308, 5e-324, 1e-7, 2 ** 53 + 2, 0.1 + 0.2, 1 - 1e-16],
+    ];
+    let seed = 987;
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    for (let i = 0; i < 4000; i++) {
+      const digits = String(Math.floor(random() * 1e9)).replace(/\d$/, '5');
+      values.push(Number(`${digits}e${Math.floor(random() * 40) - 25}`));
+    }
+    for (const value of [...values, ...values.map((value) => -value)]) {
+      expect(formatAmount(value, 1)).toBe(two(value));
+      expect(formatUpTo2(value)).toBe(upTo2(value));
+      expect(formatUnits(value)).toBe(upTo8(value));
+    }
+  });
+
   it('shows negative amounts that round to zero without a sign, as the number patterns do', async () => {
     const { formatNumber } = await import('@angular/common');
     const values = [-0, -1e-9, -0.001, -0.004, -0.0049, -0.005, -0.0051, -0.009, -0.01, -0.1, -0.994, -0.995, -1.005, -1234.5];
