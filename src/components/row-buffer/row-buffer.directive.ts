@@ -33,6 +33,12 @@ export class RowBufferStrategy implements VirtualScrollStrategy {
   /** The first row in view at the last update, to tell how many rows a scroll has moved since. */
   private lastFirst = 0;
   private refill: number | null = null;
+  /**
+   * The rows in view as last measured, in the frame's scroll handling or range change: the
+   * rendering that follows in the same frame reads it instead of measuring again, which would
+   * make the browser lay out the rows just bound there and then.
+   */
+  private measuredView: ListRange | null = null;
 
   constructor(itemSize: number, bufferRows = BUFFER_ROWS, stepRows = STEP_ROWS) {
     this.itemSize = itemSize;
@@ -77,7 +83,7 @@ export class RowBufferStrategy implements VirtualScrollStrategy {
 
   onContentRendered(): void {
     this.held = false;
-    this.scheduleRefill();
+    this.scheduleRefill(this.measuredView);
   }
 
   onRenderedOffsetChanged(): void {
@@ -97,6 +103,7 @@ export class RowBufferStrategy implements VirtualScrollStrategy {
     if (!viewport || viewport.getDataLength() === 0) return;
     this.held = true;
     this.render(this.inView(viewport));
+    this.measuredView = null;
   }
 
   /** The rows in view, from the scroll offset: none is left out, at the top or at the bottom. */
@@ -127,6 +134,7 @@ export class RowBufferStrategy implements VirtualScrollStrategy {
     const down = offset >= this.lastOffset;
     this.lastOffset = offset;
     const view = this.inView(viewport);
+    this.measuredView = view;
     const rendered = viewport.getRenderedRange();
     const lowest = Math.max(0, view.start - this.bufferRows);
     const highest = Math.min(length, view.end + this.bufferRows);
@@ -167,7 +175,7 @@ export class RowBufferStrategy implements VirtualScrollStrategy {
     }
     // A list not laid out yet (in an opening modal) shows no row in view: the refill goes on and
     // finds its height in a later frame.
-    if (!this.held && start === rendered.start && end === rendered.end) this.scheduleRefill();
+    if (!this.held && start === rendered.start && end === rendered.end) this.scheduleRefill(view);
   }
 
   /** Whether this frame has not grown the buffer yet; it then counts as grown. */
@@ -189,18 +197,22 @@ export class RowBufferStrategy implements VirtualScrollStrategy {
     this.viewport?.setTotalContentSize(this.headPx + this.viewport.getDataLength() * this.itemSize);
   }
 
-  /** The buffer fills on, a step a frame, also while the list stands still. */
-  private scheduleRefill(): void {
+  /**
+   * The buffer fills on, a step a frame, also while the list stands still; `view` is the rows in
+   * view when they were measured in this frame already.
+   */
+  private scheduleRefill(view: ListRange | null = null): void {
     if (this.refill !== null || !this.viewport || typeof requestAnimationFrame !== 'function') return;
-    if (!this.needsRows(this.viewport)) return;
+    if (!this.needsRows(this.viewport, view ?? this.inView(this.viewport))) return;
     this.refill = requestAnimationFrame(() => {
       this.refill = null;
+      this.measuredView = null;
       this.updateRange(false);
     });
   }
 
-  private needsRows(viewport: CdkVirtualScrollViewport): boolean {
-    return this.lacksRows(viewport.getRenderedRange(), this.inView(viewport), viewport.getDataLength());
+  private needsRows(viewport: CdkVirtualScrollViewport, view: ListRange): boolean {
+    return this.lacksRows(viewport.getRenderedRange(), view, viewport.getDataLength());
   }
 
   /**
