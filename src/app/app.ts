@@ -22,10 +22,8 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
@@ -44,8 +42,9 @@ import { MAKER_SITE } from '../core/build-settings';
 import { ScreenNavigator } from '../core/screen-navigator';
 import { ReloadOffer } from '../core/reload-offer';
 import { StartGate } from '../core/start-gate';
-import { SideMenu } from '../core/side-menu';
+import { MENU_CONTROLLER, SideMenu } from '../core/side-menu';
 import { ScreenRoute, paramsFor, routeForPath } from '../core/screen-routes';
+import { ScreenNav } from './screen-nav';
 import { zoomAnimation } from './zoom-animation';
 import { EVENT_BUS, Topics } from '../core/topics';
 
@@ -65,7 +64,7 @@ export const APP_VERSION = '1.0.0';
   templateUrl: './app.html',
   styleUrl: './app.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonFooter, IonNav, IonButton, IonIcon],
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonFooter, ScreenNav, IonButton, IonIcon],
 })
 export class AppShell implements AfterViewInit {
   private readonly storage = inject(StorageProvider);
@@ -82,7 +81,7 @@ export class AppShell implements AfterViewInit {
   private readonly sideMenu = inject(SideMenu);
   /** Whether a menu button was tapped before the menu's code had loaded. */
   protected readonly sideMenuAsked = this.sideMenu.asked;
-  private readonly menu = inject(MenuController);
+  private readonly menu = inject(MENU_CONTROLLER);
   private readonly navigator = inject(ScreenNavigator);
   private readonly document = inject(DOCUMENT);
   private readonly source = inject(SourceService);
@@ -110,7 +109,7 @@ export class AppShell implements AfterViewInit {
     { title: 'Favourite', route: 'HomePage', params: { type: 'fav' } },
   ];
 
-  private readonly nav = viewChild.required(IonNav, { read: ElementRef<HTMLIonNavElement> });
+  private readonly nav = viewChild.required(ScreenNav, { read: ElementRef<HTMLIonNavElement> });
   /** The side menu, once its code has loaded: named by its reference, so that its code stays deferred. */
   private readonly menuElement = viewChild<ElementRef<HTMLIonMenuElement>>('sideMenu');
 

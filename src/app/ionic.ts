@@ -1,6 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
-import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
+import { ConfigToken } from '@ionic/angular/config';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 
 /**
@@ -16,8 +16,8 @@ export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean })
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
       initialize(config);
     }),
-    // The modal and popover controllers are provided by the views that open overlays, so that
-    // their code loads with those views and not at start.
-    AngularDelegate,
+    // The modal and popover controllers, and Ionic's Angular delegate they build their contents
+    // with, are provided by the views that open overlays (see OVERLAY_DELEGATE), so that their code
+    // loads with those views and not at start; the screens of ion-nav are built by ScreenNav.
   ]);
 }

@@ -1,6 +1,15 @@
 import { DOCUMENT } from '@angular/common';
-import { Injectable, inject, signal } from '@angular/core';
-import { menuController } from '@ionic/core/components';
+import { Injectable, InjectionToken, inject, signal } from '@angular/core';
+import { menuController, type MenuControllerI } from '@ionic/core/components';
+
+/**
+ * Ionic's menu controller, the one its Angular `MenuController` passes every call to; taken from
+ * Ionic's core, since that Angular service comes with Ionic's form bindings and Angular's forms.
+ */
+export const MENU_CONTROLLER = new InjectionToken<MenuControllerI>('MENU_CONTROLLER', {
+  providedIn: 'root',
+  factory: () => menuController,
+});
 
 /**
  * The side menu's code loads once the first screen has its list, or at the first tap on a menu

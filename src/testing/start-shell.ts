@@ -1,11 +1,11 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { AppShell } from '../app/app';
 import { TICKER_API_BASE } from '../core/build-settings';
 import { ScreenNavigator } from '../core/screen-navigator';
+import { MENU_CONTROLLER } from '../core/side-menu';
 import { EVENT_BUS } from '../core/topics';
 import { AdBannerService } from '../providers/ad-banner.service';
 import { CurrencyService } from '../providers/currency.service';
@@ -39,7 +39,7 @@ export function startShell(options: { prepare?: () => Promise<void>; store?: Key
       { provide: IS_NATIVE, useValue: false },
       { provide: Platform, useValue: { ready: () => platformReady } },
       {
-        provide: MenuController,
+        provide: MENU_CONTROLLER,
         useValue: { close: menu.close, get: vi.fn(async () => menu), isAnimating: vi.fn(async () => false) },
       },
       { provide: ScreenNavigator, useValue: navigator },
@@ -70,7 +70,7 @@ export function startShell(options: { prepare?: () => Promise<void>; store?: Key
     log,
     navigator,
     menu,
-    menus: TestBed.inject(MenuController) as unknown as { isAnimating: ReturnType<typeof vi.fn> },
+    menus: TestBed.inject(MENU_CONTROLLER) as unknown as { isAnimating: ReturnType<typeof vi.fn> },
     bus: TestBed.inject(EVENT_BUS),
     http: TestBed.inject(HttpTestingController),
     currencies: TestBed.inject(CurrencyService),

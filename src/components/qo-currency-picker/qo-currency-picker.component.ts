@@ -15,6 +15,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { Currency } from '../../models/currency';
 import { CurrencyService } from '../../providers/currency.service';
+import { OVERLAY_DELEGATE } from '../overlay-delegate';
 
 /** The list of display currencies; a tap stores the chosen one and closes the picker. */
 @Component({
@@ -40,7 +41,7 @@ import { CurrencyService } from '../../providers/currency.service';
     </ion-content>
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  providers: [ModalController],
+  providers: [ModalController, OVERLAY_DELEGATE],
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNote],
 })
 export class QoCurrencyPickerComponent {

@@ -10,6 +10,7 @@ import { close } from 'ionicons/icons';
 import { EVENT_BUS, Topics } from '../../core/topics';
 import { SortKey } from '../../models/sort';
 import { QoCurrencyPickerComponent } from '../qo-currency-picker/qo-currency-picker.component';
+import { OVERLAY_DELEGATE } from '../overlay-delegate';
 
 /** The buttons of the sort sheet that reorder the list, with the key each announces. */
 export const SORT_BUTTONS: readonly { text: string; key: SortKey; role?: 'destructive' }[] = [
@@ -31,7 +32,7 @@ export const SORT_BUTTONS: readonly { text: string; key: SortKey; role?: 'destru
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonList, IonItem, IonLabel],
-  providers: [PopoverController, ModalController],
+  providers: [PopoverController, ModalController, OVERLAY_DELEGATE],
 })
 export class QoMenuComponent {
   private readonly popovers = inject(PopoverController);
@@ -74,7 +75,7 @@ export class QoMenuComponent {
  * start of the app.
  */
 export async function presentOptionsMenu(injector: Injector, event: Event): Promise<void> {
-  const popovers = Injector.create({ providers: [PopoverController], parent: injector }).get(PopoverController);
+  const popovers = Injector.create({ providers: [PopoverController, OVERLAY_DELEGATE], parent: injector }).get(PopoverController);
   const menu = await popovers.create({
     component: QoMenuComponent,
     event,

@@ -4,6 +4,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { Coin } from '../../models/coin';
 import { CoinSearchComponent } from '../coin-search/coin-search.component';
 import { PickCryptoComponent } from '../pick-crypto/pick-crypto.component';
+import { OVERLAY_DELEGATE } from '../overlay-delegate';
 
 /** The role with which the picker closes when a coin was tapped. */
 export const PICKED_ROLE = 'picked';
@@ -30,7 +31,7 @@ export const PICKED_ROLE = 'picked';
     </qo-coin-search>
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  providers: [ModalController],
+  providers: [ModalController, OVERLAY_DELEGATE],
   imports: [CoinSearchComponent, PickCryptoComponent],
 })
 export class QoModalComponent {

@@ -9,6 +9,7 @@ import { heart, heartOutline } from 'ionicons/icons';
 import { Coin } from '../../models/coin';
 import { fieldText } from '../../models/format';
 import { CoinSearchComponent } from '../coin-search/coin-search.component';
+import { OVERLAY_DELEGATE } from '../overlay-delegate';
 
 /** The role with which the selection closes when the user confirms it. */
 export const DONE_ROLE = 'done';
@@ -22,7 +23,7 @@ export const FAV_ROW_HEIGHT = 100;
   templateUrl: './qo-select-fav-modal.component.html',
   styleUrl: './qo-select-fav-modal.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  providers: [ModalController],
+  providers: [ModalController, OVERLAY_DELEGATE],
   imports: [CoinSearchComponent, IonIcon, IonFooter, IonToolbar, IonButton],
 })
 export class QoSelectFavModalComponent {
@@ -92,7 +93,7 @@ export class QoSelectFavModalComponent {
  * was closed any other way. Loaded on the first tap, with the modal code it needs.
  */
 export async function presentFavouritesSelection(injector: Injector): Promise<Coin[] | undefined> {
-  const modals = Injector.create({ providers: [ModalController], parent: injector }).get(ModalController);
+  const modals = Injector.create({ providers: [ModalController, OVERLAY_DELEGATE], parent: injector }).get(ModalController);
   const selection = await modals.create({ component: QoSelectFavModalComponent });
   await selection.present();
   const { data, role } = await selection.onDidDismiss<Coin[]>();

@@ -51,6 +51,7 @@ import { TRANSACTION_FIELDS, Transaction, isCalendarDate, isTransaction } from '
 import { uuid } from '../../models/uuid';
 import { RANDOM_SOURCE } from '../../providers/random-source';
 import { TransactionService } from '../../providers/transaction.service';
+import { OVERLAY_DELEGATE } from '../../components/overlay-delegate';
 
 function decimal(control: AbstractControl<string>): ValidationErrors | null {
   return control.value === '' || isDecimalText(control.value) ? null : { decimal: true };
@@ -78,7 +79,7 @@ const field = (...validators: ((control: AbstractControl<string>) => ValidationE
   templateUrl: './add-item.page.html',
   styleUrl: './add-item.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  providers: [ModalController],
+  providers: [ModalController, OVERLAY_DELEGATE],
   imports: [
     ReactiveFormsModule,
     IonHeader,
