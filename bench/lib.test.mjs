@@ -63,7 +63,7 @@ describe('initial JavaScript', () => {
   it('follows static imports from the named files, leaves lazy chunks out, and sums gzip sizes', () => {
     const dir = mkdtempSync(join(tmpdir(), 'initial-js-'));
     const files = {
-      'index.html': '<link rel="modulepreload" href="chunk-A.js"><script src="main.js" type="module"></script>',
+      'index.html': `<link rel="modulepreload" href="chunk-A.js"><script>early("${'y'.repeat(300)}")</script><script src="main.js" type="module"></script>`,
       'main.js': `import"./chunk-A.js";import{x}from"./chunk-B.js";const lazy=()=>import("./chunk-lazy.js");`,
       'chunk-A.js': 'export const a=1;',
       'chunk-B.js': `import"./chunk-C.js";export const x="${'x'.repeat(5000)}";`,
@@ -72,9 +72,10 @@ describe('initial JavaScript', () => {
     };
     for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
     const initial = initialJavaScript(dir);
-    assert.deepEqual(initial.files.map((file) => file.file).sort(), ['chunk-A.js', 'chunk-B.js', 'chunk-C.js', 'main.js']);
-    assert.deepEqual(initial.files.filter((file) => file.namedInIndex).map((file) => file.file).sort(), ['chunk-A.js', 'main.js']);
-    assert.equal(initial.raw, ['main.js', 'chunk-A.js', 'chunk-B.js', 'chunk-C.js'].reduce((sum, name) => sum + files[name].length, 0));
+    assert.deepEqual(initial.files.map((file) => file.file).sort(), ['chunk-A.js', 'chunk-B.js', 'chunk-C.js', 'index.html, inline script 1', 'main.js']);
+    assert.deepEqual(initial.files.filter((file) => file.namedInIndex).map((file) => file.file).sort(), ['chunk-A.js', 'index.html, inline script 1', 'main.js']);
+    const inline = `early("${'y'.repeat(300)}")`.length;
+    assert.equal(initial.raw, inline + ['main.js', 'chunk-A.js', 'chunk-B.js', 'chunk-C.js'].reduce((sum, name) => sum + files[name].length, 0));
     assert.ok(initial.gzip < initial.raw / 10, 'a long repeated text compresses well');
   });
 });

@@ -9,7 +9,7 @@ export { scriptsOfIndex, staticImports };
 /**
  * The initial JavaScript of a build in `browserDir`: the scripts its index.html loads, and every
  * module they import statically, since the app cannot start before those have arrived too
- * (counted whether or not index.html names them). Each file with its size as built
+ * (counted whether or not index.html names them), and the scripts written into index.html itself. Each file with its size as built
  * and gzip-compressed (node:zlib at its default level, as a web server would send it).
  */
 export function initialJavaScript(browserDir) {
@@ -27,6 +27,12 @@ export function initialJavaScript(browserDir) {
     for (const imported of staticImports(bytes.toString('utf8'))) {
       queue.push(join(file, '..', imported).replace(/\\/g, '/'));
     }
+  }
+  // A script written into the page itself runs before any of them, and is counted with them.
+  for (const [index, [, code]] of [...html.matchAll(/<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi)].entries()) {
+    if (code.trim() === '') continue;
+    const bytes = Buffer.from(code, 'utf8');
+    files.push({ file: `index.html, inline script ${index + 1}`, namedInIndex: true, raw: bytes.length, gzip: gzipSync(bytes).length });
   }
   return {
     files,

@@ -6,9 +6,9 @@
 // The database, its object store and the key are the settings store's own.
 (function () {
   'use strict';
-  var early = (window.zelbrookEarly = {});
+  const early = (window.zelbrookEarly = {});
   early.lastFetch = new Promise(function (resolve, reject) {
-    var opening = indexedDB.open('keyval-store');
+    const opening = indexedDB.open('keyval-store');
     opening.onupgradeneeded = function () {
       opening.result.createObjectStore('keyval');
     };
@@ -16,14 +16,14 @@
       reject(opening.error);
     };
     opening.onsuccess = function () {
-      var db = opening.result;
+      const db = opening.result;
       // Another page that upgrades or deletes the database is not kept waiting.
       db.onversionchange = function () {
         db.close();
       };
       try {
-        var transaction = db.transaction('keyval', 'readonly');
-        var read = transaction.objectStore('keyval').get('last_updated');
+        const transaction = db.transaction('keyval', 'readonly');
+        const read = transaction.objectStore('keyval').get('last_updated');
         read.onsuccess = function () {
           resolve(read.result);
         };
