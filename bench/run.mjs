@@ -23,6 +23,7 @@ import {
   EXTRA_ROWS,
   FLING_MS,
   FLING_SPEEDS,
+  HELD_MS,
   NETWORKS,
   SHIFT_MS,
   PORTFOLIO_COINS,
@@ -32,6 +33,7 @@ import {
   TRANSACTIONS,
   coldStart,
   fling,
+  heldAnswer,
   networkStart,
   portfolio,
   startShift,
@@ -100,7 +102,7 @@ async function main() {
   const samples = {};
   const add = (key, value) => (samples[key] ??= []).push(value);
   const failures = {};
-  const details = { coldStart: [], searchAndSort: [], scroll: [], fling: [], startShift: [], network: [], portfolio: [] };
+  const details = { coldStart: [], heldAnswer: [], searchAndSort: [], scroll: [], fling: [], startShift: [], network: [], portfolio: [] };
   // Screencast frames are decoded in a page of their own, not slowed down.
   const analystContext = await browser.newContext();
   const analyst = await analystContext.newPage();
@@ -119,6 +121,11 @@ async function main() {
         add('coldStartByMessage', result.coldStartByMessage);
         add('answerToRowsByMessage', result.answerToRowsByMessage);
         add('heap', result.heapMB);
+        return result;
+      }],
+      ['heldAnswer', async () => {
+        const result = await heldAnswer(browser, base, PROBE);
+        add('heldAnswerToRows', result.answerToRows);
         return result;
       }],
       ['searchAndSort', async () => {
@@ -209,6 +216,7 @@ async function main() {
   const figures = [
     figure('coldStart', 'coldStart', 'cold start: navigation → first coin row drawn', 'ms', { op: '<=', value: 1000 }),
     figure('answerToRows', 'coldStart', 'list answer received → first rows drawn', 'ms', { op: '<=', value: 150 }),
+    figure('heldAnswerToRows', 'heldAnswer', `the same, the answer held back ${HELD_MS / 1000} s so that it comes after the start`, 'ms', { op: '<=', value: 150 }),
     figure('search', 'searchAndSort', 'search: one more character, end of delay → list drawn', 'ms', { op: '<=', value: 50 }),
     ...SORT_ORDERS.map(({ button }) =>
       figure(`sort:${button}`, 'searchAndSort', `sort "${button}": tap → list drawn`, 'ms', { op: '<=', value: 100 }),

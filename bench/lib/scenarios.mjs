@@ -90,6 +90,38 @@ export async function coldStart(browser, base, probe) {
   }
 }
 
+/** How long the list answer is held back in `heldAnswer`: well past the end of the start-up. */
+export const HELD_MS = 2000;
+
+/**
+ * The list answer handled on its own: the same cold start with the list request held back
+ * `HELD_MS` before it goes to the stand-in, so that the answer comes once the app has started and
+ * shows its loader, and the time from the answer to the rows holds nothing of the start-up.
+ */
+export async function heldAnswer(browser, base, probe) {
+  const { context, page } = await openPhone(browser, { probe });
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  try {
+    await page.route(
+      (url) => url.pathname === '/v1/ticker/' && url.searchParams.get('limit') === '4000',
+      async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, HELD_MS));
+        await route.continue().catch(() => undefined);
+      },
+    );
+    await page.goto(base, { waitUntil: 'commit' });
+    const firstRow = await page.evaluate(() => window.__bench.firstRow);
+    const answer = await page.evaluate(
+      () => performance.getEntriesByType('resource').find((entry) => new URL(entry.name).pathname === '/v1/ticker/')?.responseEnd,
+    );
+    if (answer === undefined) throw new Error('no list request was seen');
+    return { answerToRows: firstRow.drawnAt - answer, answeredAt: answer, errors };
+  } finally {
+    await context.close();
+  }
+}
+
 /**
  * Search and sort on one page: `SEARCH_TEXT` typed one character at a time, each from the end of
  * the field's 300 ms delay (its ionInput event) to the narrowed list drawn; then each sort order
