@@ -102,8 +102,10 @@ export class RowBufferStrategy implements VirtualScrollStrategy {
     const viewport = this.viewport;
     if (!viewport || viewport.getDataLength() === 0) return;
     this.held = true;
-    this.render(this.inView(viewport));
-    this.measuredView = null;
+    const view = this.inView(viewport);
+    this.render(view);
+    // The change about to be made keeps the scroll offset: a new length measures anew.
+    this.measuredView = view;
   }
 
   /** The rows in view, from the scroll offset: none is left out, at the top or at the bottom. */
