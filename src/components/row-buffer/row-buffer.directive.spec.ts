@@ -46,7 +46,7 @@ describe('RowBufferStrategy', () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'Date'] }));
   afterEach(() => vi.useRealTimers());
 
-  it('draws a new list with the rows in view alone, then adds the buffer a few rows a frame, to 16 to 20 below', () => {
+  it('draws a new list with the rows in view alone, then adds the buffer a few rows a frame, to 26 to 30 below', () => {
     const list = viewport(4000, 740);
     const strategy = new RowBufferStrategy(74, 20, 4);
     strategy.attach(list.fake);
@@ -55,17 +55,17 @@ describe('RowBufferStrategy', () => {
     strategy.onContentRendered();
     frames(strategy, 10);
     const ends = list.state.ranges.map((range) => range.end);
-    expect(ends).toEqual([10, 14, 18, 22, 26]);
-    expect(list.range()).toEqual({ start: 0, end: 26 });
+    expect(ends).toEqual([10, 14, 18, 22, 26, 30, 34, 38]);
+    expect(list.range()).toEqual({ start: 0, end: 38 });
   });
 
-  it('keeps the rows in view in every frame of a fast scroll, up to 20 on each side, growing ahead first', () => {
+  it('keeps the rows in view in every frame of a fast scroll, up to 40 beyond them, growing ahead first', () => {
     const list = viewport(4000, 740);
     const strategy = new RowBufferStrategy(74, 20, 4);
     strategy.attach(list.fake);
     strategy.onContentRendered();
     frames(strategy, 10);
-    // 3 rows a frame, for 100 frames: the buffer ahead keeps at least 16 - 3 rows, no frame
+    // 3 rows a frame, for 100 frames: the buffer ahead keeps at least 26 - 3 rows, no frame
     // renders more than 40 rows beyond the view, and most frames change nothing.
     const changesBefore = list.state.ranges.length;
     for (let frame = 1; frame <= 100; frame++) {
@@ -76,14 +76,14 @@ describe('RowBufferStrategy', () => {
       const first = frame * 3;
       const range = list.range();
       expect(range.start).toBeLessThanOrEqual(first);
-      expect(range.end - (first + 10)).toBeGreaterThanOrEqual(13);
+      expect(range.end - (first + 10)).toBeGreaterThanOrEqual(23);
       expect(range.end - range.start).toBeLessThanOrEqual(10 + 40);
       expect(list.state.contentOffset).toBe(range.start * 74);
     }
     expect(list.state.ranges.length - changesBefore).toBeLessThanOrEqual(60);
   });
 
-  it('keeps the buffer ahead full when a fling moves more rows in a frame than a step', () => {
+  it('keeps the buffer ahead full when a fling moves more rows in a frame than a step, 30 ahead and 10 behind', () => {
     const list = viewport(4000, 740);
     const strategy = new RowBufferStrategy(74, 20, 4);
     strategy.attach(list.fake);
@@ -93,9 +93,24 @@ describe('RowBufferStrategy', () => {
       list.scrollTo(frame * 9 * 74);
       vi.advanceTimersToNextFrame();
       strategy.onContentScrolled();
-      expect(list.range().end).toBe(frame * 9 + 10 + 20);
-      expect(list.range().start).toBe(Math.max(0, frame * 9 - 20));
+      expect(list.range().end).toBe(frame * 9 + 10 + 30);
+      expect(list.range().start).toBe(Math.max(0, frame * 9 - 10));
     }
+    // Flung back up, the buffer leans the other way within a few frames: 30 rows above the view.
+    for (let frame = 1; frame <= 20; frame++) {
+      const first = 450 - frame * 9;
+      list.scrollTo(first * 74);
+      vi.advanceTimersToNextFrame();
+      strategy.onContentScrolled();
+      const range = list.range();
+      expect(range.start).toBeLessThanOrEqual(first);
+      expect(range.end).toBeGreaterThanOrEqual(first + 10);
+      expect(range.end - range.start).toBeLessThanOrEqual(10 + 40);
+      if (frame >= 4) expect(first - range.start).toBeGreaterThanOrEqual(30 - 4);
+    }
+    frames(strategy, 12);
+    expect(270 - list.range().start).toBeGreaterThanOrEqual(30 - 4);
+    expect(list.range().end - (270 + 10)).toBeGreaterThanOrEqual(6);
   });
 
   it('draws only the rows in view for a change of the whole window, and refills once it is rendered', () => {
@@ -108,8 +123,8 @@ describe('RowBufferStrategy', () => {
     strategy.onContentScrolled();
     frames(strategy, 12);
     const buffered = list.range();
-    expect(100 - buffered.start).toBeGreaterThanOrEqual(16);
-    expect(buffered.end - 111).toBeGreaterThanOrEqual(16);
+    expect(100 - buffered.start).toBeGreaterThanOrEqual(6);
+    expect(buffered.end - 111).toBeGreaterThanOrEqual(26);
 
     strategy.drawInViewFirst();
     expect(list.range()).toEqual({ start: 100, end: 111 });
@@ -141,7 +156,7 @@ describe('RowBufferStrategy', () => {
     const strategy = new RowBufferStrategy(74, 20, 4);
     strategy.attach(list.fake);
     frames(strategy, 8);
-    expect(list.range()).toEqual({ start: 0, end: 16 });
+    expect(list.range()).toEqual({ start: 0, end: 28 });
   });
 
   it('keeps to a short list, and renders nothing for an empty one', () => {

@@ -7,12 +7,18 @@ import { Observable, Subject, distinctUntilChanged } from 'rxjs';
 export const BUFFER_ROWS = 20;
 /** Rows added to the buffer in one frame, at most. */
 export const STEP_ROWS = 4;
+/**
+ * Rows of the buffer moved from behind the view to ahead of it, in the direction the list last
+ * moved: a fling runs half as far again into drawn rows, and no more rows are built.
+ */
+export const LEAN_ROWS = 10;
 
 /**
- * The rows a long list of fixed-height rows renders: those in view, and beyond them on each side
- * up to `bufferRows` more. Once a side has lost more than `stepRows` of its buffer, a frame adds
- * `stepRows` beyond the rows a scroll has moved, first on the side the list moves towards, so the
- * buffer stays between `bufferRows - stepRows` and `bufferRows`. The rows in view are there in every frame; a fast fling then runs into the buffer
+ * The rows a long list of fixed-height rows renders: those in view, and beyond them up to
+ * `bufferRows` more on each side on average: `LEAN_ROWS` more ahead, in the direction the list last
+ * moved, and as many fewer behind. Once a side has lost more than `stepRows` of its buffer, a frame
+ * adds `stepRows` beyond the rows a scroll has moved, first on the side the list moves towards, so
+ * each side stays within `stepRows` of its size. The rows in view are there in every frame; a fast fling then runs into the buffer
  * rather than into blank list, and no frame has more than a few rows to bind on top of those
  * that scrolled in. After a change of the whole window (a new list, a sort, a search step) only
  * the rows in view are drawn in the first frame, and the buffer fills in the frames after.
@@ -30,6 +36,8 @@ export class RowBufferStrategy implements VirtualScrollStrategy {
   /** The frame in which the buffer last grew, so that it grows one step per frame at most. */
   private grownIn: number | null = null;
   private lastOffset = 0;
+  /** Whether the list last moved down (towards its end): the buffer leans that way. */
+  private down = true;
   /** The first row in view at the last update, to tell how many rows a scroll has moved since. */
   private lastFirst = 0;
   private refill: number | null = null;
@@ -133,13 +141,13 @@ export class RowBufferStrategy implements VirtualScrollStrategy {
     if (!viewport || !(this.itemSize > 0)) return;
     const length = viewport.getDataLength();
     const offset = viewport.measureScrollOffset();
-    const down = offset >= this.lastOffset;
+    if (offset !== this.lastOffset) this.down = offset > this.lastOffset;
+    const down = this.down;
     this.lastOffset = offset;
     const view = this.inView(viewport);
     this.measuredView = view;
     const rendered = viewport.getRenderedRange();
-    const lowest = Math.max(0, view.start - this.bufferRows);
-    const highest = Math.min(length, view.end + this.bufferRows);
+    const { lowest, highest } = this.bounds(view, length);
     let start: number;
     let end: number;
     const jumped = view.end > view.start && (rendered.end <= view.start || rendered.start >= view.end);
@@ -178,6 +186,18 @@ export class RowBufferStrategy implements VirtualScrollStrategy {
     // A list not laid out yet (in an opening modal) shows no row in view: the refill goes on and
     // finds its height in a later frame.
     if (!this.held && start === rendered.start && end === rendered.end) this.scheduleRefill(view);
+  }
+
+  /**
+   * The first and the end of the rows the buffer may hold around `view`: `bufferRows` on each
+   * side less `LEAN_ROWS` behind the view, and as many more ahead of it, in the direction the list
+   * last moved.
+   */
+  private bounds(view: ListRange, length: number): { lowest: number; highest: number } {
+    const lean = Math.min(LEAN_ROWS, this.bufferRows);
+    const above = this.bufferRows + (this.down ? -lean : lean);
+    const below = this.bufferRows + (this.down ? lean : -lean);
+    return { lowest: Math.max(0, view.start - above), highest: Math.min(length, view.end + below) };
   }
 
   /** Whether this frame has not grown the buffer yet; it then counts as grown. */
@@ -222,8 +242,7 @@ export class RowBufferStrategy implements VirtualScrollStrategy {
    * of the few rows left before an end of the list.
    */
   private lacksRows(range: ListRange, view: ListRange, length: number): boolean {
-    const before = Math.max(0, view.start - this.bufferRows);
-    const after = Math.min(length, view.end + this.bufferRows);
+    const { lowest: before, highest: after } = this.bounds(view, length);
     const lacks = (missing: number, atEnd: boolean) => missing > this.stepRows || (atEnd && missing > 0);
     return lacks(range.start - before, before === 0) || lacks(after - range.end, after === length);
   }
