@@ -221,12 +221,10 @@ test.describe('the stored list', () => {
     [30, 'the stored list, fetched 30 s ago'],
     [600, 'the ticker\'s list, the stored one being 10 minutes old'],
   ] as const) {
-    test(`shows ${shown}, from the read the page's head started before the app arrived`, async ({ page, baseURL, request }) => {
+    test(`shows ${shown}`, async ({ page, baseURL, request }) => {
       const list = await tickerList(request, baseURL);
       await seedSettings(page, baseURL, { coins: stored, last_updated: Math.floor(Date.now() / 1000) - age });
       await expect(coinRows(page).first()).toBeVisible();
-      // The app took the head's answer: the read was started there, and it holds the stored time.
-      expect(await page.evaluate(async () => typeof (await (window as { zelbrookEarly?: { lastFetch?: Promise<unknown> } }).zelbrookEarly?.lastFetch))).toBe('number');
       await expect(coinRows(page).first().locator('.name')).toHaveText(
         age < 120 ? 'Kept Coin (KPT)' : `${list[0]['name']} (${list[0]['symbol']})`,
       );

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { expect, openMenu, screenTitle, test } from './helpers/stand-in';
 
 test.describe('start-up', () => {
@@ -135,13 +134,9 @@ test.describe('content security policy', () => {
   test('is written into the page with the build settings: with none set, the app\'s own origin alone', async ({ request, baseURL }) => {
     const html = await (await request.get(`${baseURL}/`)).text();
     const policy = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html)?.[1];
-    // The one inline script, the head's early read of the store, is allowed by its hash alone.
-    const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => match[1]);
-    expect(inline).toHaveLength(1);
-    const hash = createHash('sha256').update(inline[0], 'utf8').digest('base64');
     expect(policy).toBe(
-      `default-src 'self'; script-src 'self' 'sha256-${hash}'; connect-src 'self'; img-src 'self' blob: data:; ` +
-        "style-src 'self' 'unsafe-inline'; font-src 'self'; object-src 'none'; base-uri 'self'; form-action 'none'",
+      "default-src 'self'; script-src 'self'; connect-src 'self'; img-src 'self' blob: data:; style-src 'self' 'unsafe-inline'; " +
+        "font-src 'self'; object-src 'none'; base-uri 'self'; form-action 'none'",
     );
   });
 
@@ -168,8 +163,8 @@ test.describe('content security policy', () => {
     await expect(screenTitle(page, 'Add Transaction')).toBeVisible();
     await page.locator('qo-add-item ion-item').filter({ hasText: 'Date' }).click();
     await expect(page.locator('ion-datetime')).toBeVisible();
-    expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')).toMatch(
-      /script-src 'self' 'sha256-[A-Za-z0-9+/]+=*';/,
+    expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')).toContain(
+      "script-src 'self';",
     );
     expect(await violations()).toEqual([]);
   });

@@ -2,8 +2,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
-import { createHash } from 'node:crypto';
-import { baseAddress, withInlineScript, withPolicy } from './build-settings.mjs';
+import { baseAddress, withPolicy } from './build-settings.mjs';
 
 describe('base addresses of the build', () => {
   for (const [value, kept] of [
@@ -64,29 +63,5 @@ describe('the content security policy of the page', () => {
         "font-src 'self'; object-src 'none'; base-uri 'self'; form-action 'none'",
     );
     assert.doesNotMatch(html, /%[A-Z_]+%/);
-  });
-});
-
-describe('the inline script of the page', () => {
-  const page = withPolicy(readFileSync('src/index.html', 'utf8'), '', '');
-  const early = readFileSync('src/early/early-read.js', 'utf8');
-
-  it('runs first in the head, allowed by the hash of exactly the text the page holds, without its comments', () => {
-    const html = withInlineScript(page, early);
-    const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => match[1]);
-    assert.equal(scripts.length, 1);
-    const hash = createHash('sha256').update(scripts[0], 'utf8').digest('base64');
-    assert.match(html, new RegExp(`script-src 'self' 'sha256-${hash.replace(/[+/]/g, '\\$&')}';`));
-    assert.ok(html.indexOf('<script>') < html.indexOf('</head>'));
-    assert.doesNotMatch(scripts[0], /^\s*\/\//m);
-    // What is left still runs: the page's global is set by it.
-    const window = {};
-    new Function('window', 'indexedDB', scripts[0])(window, { open: () => ({}) });
-    assert.ok(window.zelbrookEarly.lastFetch instanceof Promise);
-  });
-
-  it('refuses a page without a script policy, and a script that would end its element early', () => {
-    assert.throws(() => withInlineScript('<html><head></head></html>', early), /no content security policy/);
-    assert.throws(() => withInlineScript(page, 'var end = "</script>";'), /cannot hold/);
   });
 });

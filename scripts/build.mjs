@@ -7,7 +7,7 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
-import { baseAddress, withInlineScript, withPolicy } from './build-settings.mjs';
+import { baseAddress, withPolicy } from './build-settings.mjs';
 import { withStartPreloads } from './start-files.mjs';
 
 function run(command, args, env = {}) {
@@ -45,12 +45,7 @@ run('ng', [
 ], { NG_BUILD_OPTIMIZE_CHUNKS: '1' });
 
 const index = join(output, 'browser', 'index.html');
-// The freshness read of the stored list starts in the page's head, before the app's code arrives.
-const early = readFileSync(join('src', 'early', 'early-read.js'), 'utf8');
-writeFileSync(
-  index,
-  withStartPreloads(join(output, 'browser'), withInlineScript(withPolicy(readFileSync(index, 'utf8'), ticker, images), early)),
-);
+writeFileSync(index, withStartPreloads(join(output, 'browser'), withPolicy(readFileSync(index, 'utf8'), ticker, images)));
 // The service worker checks every file against the hashes of its manifest: list index.html anew.
 // The tool takes the folder relative to the working directory, also when it is given in full.
 run('ngsw-config', [relative(process.cwd(), resolve(output, 'browser')) || '.', 'ngsw-config.json']);

@@ -3,16 +3,13 @@ import { AppShell } from './app/app';
 import { appConfig } from './app/app.config';
 import { IdbKeyValueStore } from './providers/key-value-store';
 import { SettingsKeys } from './providers/settings-keys';
-import { EARLY_READS, EarlyStart, SETTINGS_STORE, earlyOrRead } from './providers/stores';
+import { EARLY_READS, SETTINGS_STORE } from './providers/stores';
 
-// The market screen's first question, whether the stored list is fresh, was put to the store by
-// the page's head before this code arrived (or is put now): opening the database takes about as
-// long as building the app. Nothing writes that key before the screen reads it, so the answer is
-// the one it would get then.
+// The market screen's first question, whether the stored list is fresh, is put to the store while
+// the app is still being built: opening the database takes about as long as building the app.
+// Nothing writes that key before the screen reads it, so the answer is the one it would get then.
 const settings = new IdbKeyValueStore();
-const lastFetch = earlyOrRead((globalThis as { zelbrookEarly?: EarlyStart }).zelbrookEarly, () =>
-  settings.get(SettingsKeys.lastUpdated),
-);
+const lastFetch = settings.get(SettingsKeys.lastUpdated);
 // Its failure reaches the screen that takes the read; it is no unhandled rejection meanwhile.
 lastFetch.catch(() => undefined);
 

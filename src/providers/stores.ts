@@ -21,18 +21,3 @@ export const TRANSACTION_STORE = new InjectionToken<KeyValueStore>('transaction 
   providedIn: 'root',
   factory: () => new IdbKeyValueStore('transactions'),
 });
-
-/** What the page's head started before the app's code arrived, on `window.zelbrookEarly`. */
-export interface EarlyStart {
-  /** The settings store's read of the time of the last fetch. */
-  readonly lastFetch?: unknown;
-}
-
-/**
- * The time of the last fetch as the page's head read it, or, when the head read nothing (a page
- * built without it, a policy that blocked it) or its read failed, as `read` reads it now.
- */
-export function earlyOrRead(early: EarlyStart | undefined, read: () => Promise<unknown>): Promise<unknown> {
-  const started = early?.lastFetch;
-  return started instanceof Promise ? started.catch(() => read()) : read();
-}
