@@ -108,7 +108,13 @@ test.describe('rows given other coins as the list scrolls', () => {
     const rows = coinRows(page);
     await expect(rows.first().locator('img.loaded')).toHaveCount(1);
     await bufferFilled(page);
-    await expect.poll(() => requested.length).toBe(await rows.count());
+    // The buffer may still grow a few rows a frame: every row built has asked for its picture.
+    const settled = async () => {
+      const count = await rows.count();
+      await nextPaint(page);
+      return count === (await rows.count()) && requested.length === count;
+    };
+    await expect.poll(settled).toBe(true);
     const before = new Set(requested);
     const shownBefore = await rows.locator('.name').allTextContents();
 
