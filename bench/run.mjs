@@ -7,7 +7,7 @@
 // cannot run (build, stand-in or browser fail) or when a figure could not be measured.
 //
 //   node bench/run.mjs [--runs N] [--skip-build]
-//                      [--only coldStart,searchAndSort,scroll,fling,startShift,network,portfolio]
+//                      [--only coldStart,heldAnswer,searchAndSort,scroll,fling,startShift,network,portfolio]
 //                      [--app dist/bench/variant] [--out file.json]
 // --app measures a build made before (for side-by-side runs of variants); --out writes elsewhere.
 import { spawnSync } from 'node:child_process';
