@@ -153,9 +153,7 @@ export class AppShell implements AfterViewInit {
     this.startGate.whenOpen(() =>
       whenIdle([
         () =>
-          void ROUTES.find((screen) => screen.name === 'PortfolioPage')
-            ?.load()
-            .catch((error: unknown) => this.log.write('Loading the portfolio screen failed:', error)),
+          void this.navigator.preload('PortfolioPage').catch((error: unknown) => this.log.write('Loading the portfolio screen failed:', error)),
       ]),
     );
   }

@@ -1,7 +1,8 @@
 import { DOCUMENT } from '@angular/common';
-import { Injectable, Type, inject, signal } from '@angular/core';
+import { ErrorHandler, Injectable, Type, inject, signal } from '@angular/core';
 import type { AnimationBuilder } from '@ionic/angular';
 import { ReloadOffer } from './reload-offer';
+import { afterNextPaint } from './scheduling';
 import { NavParams, SCREEN_ROUTES, ScreenRoute, paramsFor, routeNamed } from './screen-routes';
 
 /** The screen shown: its route name and the parameters it was given. */
@@ -26,11 +27,18 @@ export class ScreenNavigator {
   private readonly document = inject(DOCUMENT);
   private readonly table = inject(SCREEN_ROUTES);
   private readonly reloadOffer = inject(ReloadOffer);
+  private readonly errors = inject(ErrorHandler);
   private nav?: HTMLIonNavElement;
   private readonly animations = new Map<string, AnimationBuilder>();
   /** The route of each screen class built so far. */
   private readonly routes = new Map<Type<unknown>, ScreenRoute>();
+  /** The screen classes loaded so far, by route name, so that opening one again waits for no import. */
+  private readonly loaded = new Map<string, Type<unknown>>();
   private readonly shownScreen = signal<ShownScreen | null>(null);
+  /** The view of the root set last through `setRoot`. */
+  private root: unknown;
+  /** Settles once the screens below the roots set so far have been taken down. */
+  private takingDown: Promise<void> = Promise.resolve();
   /** The screen on top of the stack; null until the first one is shown. */
   readonly shown = this.shownScreen.asReadonly();
 
@@ -58,11 +66,40 @@ export class ScreenNavigator {
   /** Makes a new screen of the route `name` the only screen of the stack. */
   async setRoot(name: string, params: NavParams = {}, options: RootOptions = {}): Promise<void> {
     const { component, props } = await this.resolve(name, params);
-    await this.stack().setRoot(component, props, {
-      animated: options.animate ?? false,
-      direction: options.direction,
-      animationBuilder: options.animation ? this.animations.get(options.animation) : undefined,
+    const stack = this.stack();
+    // Pushed, then the screens below taken down once it has been drawn: taking down a long list
+    // costs as much as building a screen, and the new one need not wait for it.
+    let entered: unknown;
+    await stack.push(
+      component,
+      props,
+      {
+        animated: options.animate ?? false,
+        direction: options.direction,
+        animationBuilder: options.animation ? this.animations.get(options.animation) : undefined,
+      },
+      (completed, _transition, enteringView) => {
+        if (completed) entered = enteringView;
+      },
+    );
+    if (entered === undefined) return;
+    this.root = entered;
+    afterNextPaint(() => {
+      // One after the other: each looks for its root in the stack the one before has left.
+      this.takingDown = this.takingDown
+        .then(() => this.removeBelow(stack, entered))
+        .catch((error: unknown) => this.errors.handleError(error));
     });
+  }
+
+  /** Takes down every screen below `root`, if it is still in the stack. */
+  private async removeBelow(stack: HTMLIonNavElement, root: unknown): Promise<void> {
+    const length = await stack.getLength();
+    for (let index = 0; index < length; index++) {
+      if ((await stack.getByIndex(index)) !== root) continue;
+      if (index > 0) await stack.removeIndex(0, index);
+      return;
+    }
   }
 
   /** Shows a new screen of the route `name` above the current one, with a back control. */
@@ -74,15 +111,24 @@ export class ScreenNavigator {
   /** Closes the current screen; the one below shows again. A screen opened alone gives way to the portfolio. */
   async pop(): Promise<void> {
     const stack = this.stack();
-    if (await stack.canGoBack()) await stack.pop();
+    // A root set last is alone in the stack, also while the screens below it are being taken down.
+    if ((await stack.getActive()) !== this.root && (await stack.canGoBack())) await stack.pop();
     else await this.setRoot('PortfolioPage');
+  }
+
+  /** Loads the code of the screen `name` ahead of use, so that opening it later waits for no import. */
+  async preload(name: string): Promise<void> {
+    const route = routeNamed(this.table, name);
+    if (!route) throw new Error(`No screen is named ${name}`);
+    this.loaded.set(name, await route.load());
   }
 
   private async resolve(name: string, params: NavParams) {
     const route = routeNamed(this.table, name);
     if (!route) throw new Error(`No screen is named ${name}`);
     // A screen's code that no longer loads is a deploy under this page: the reload is offered.
-    const component = await this.reloadOffer.load(() => route.load());
+    const component = this.loaded.get(name) ?? (await this.reloadOffer.load(() => route.load()));
+    this.loaded.set(name, component);
     this.routes.set(component, route);
     return { component, props: paramsFor(route, params) };
   }

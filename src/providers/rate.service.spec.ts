@@ -66,6 +66,21 @@ describe('RateService', () => {
     expect(await rates.current()).toBe(rates.coinRates);
   });
 
+  it('knows the map without waiting only once one was built and while no rebuild is in flight', async () => {
+    const { bus, storage, rates } = setUp();
+    expect(rates.known()).toBeUndefined();
+    storage.saveCurrencies([{ id: 'a', name: 'A', symbol: 'A', rank: '1', price_usd: '5', percent_change_1h: null, percent_change_24h: null, last_updated: null }]);
+    bus.publish(Topics.coinsUpdated);
+    expect(rates.known()).toBeUndefined();
+    const built = await rates.current();
+    expect(rates.known()).toBe(built);
+    storage.saveCurrencies([]);
+    bus.publish(Topics.coinsUpdated);
+    expect(rates.known()).toBeUndefined();
+    expect([...((await rates.current()) ?? [undefined])]).toEqual([]);
+    expect(rates.known()).toBe(rates.coinRates);
+  });
+
   it('gives the last map built when a later read fails', async () => {
     const store = new MemoryKeyValueStore();
     const { bus, storage, rates } = setUp(store);

@@ -18,6 +18,8 @@ export class RateService {
   private built = false;
   /** The rebuild started last; settled when it is done or has failed. */
   private rebuild: Promise<void> = Promise.resolve();
+  /** Rebuilds started and not yet settled. */
+  private rebuilding = 0;
 
   constructor() {
     // For the life of the app: the first market screen creates this service before it fetches.
@@ -26,16 +28,28 @@ export class RateService {
 
   /** Builds the map from the stored market list and announces it; without a list nothing happens. */
   getRates(): void {
-    this.rebuild = this.storage.getCurrencies().then(
-      (coins) => {
-        if (!Array.isArray(coins)) return;
-        this.coinRates = buildCoinRates(coins);
-        this.built = true;
-        this.log.write('Coin rates updated');
-        this.events.publish(Topics.coinRatesUpdated, this.coinRates);
-      },
-      () => undefined,
-    );
+    this.rebuilding++;
+    this.rebuild = this.storage
+      .getCurrencies()
+      .then(
+        (coins) => {
+          if (!Array.isArray(coins)) return;
+          this.coinRates = buildCoinRates(coins);
+          this.built = true;
+          this.log.write('Coin rates updated');
+          this.events.publish(Topics.coinRatesUpdated, this.coinRates);
+        },
+        () => undefined,
+      )
+      .finally(() => this.rebuilding--);
+  }
+
+  /**
+   * What `current` would give, when it is known without waiting: the map built from the list read
+   * back after the last save, while no rebuild is under way; undefined otherwise.
+   */
+  known(): CoinRates | undefined {
+    return this.built && this.rebuilding === 0 ? this.coinRates : undefined;
   }
 
   /**

@@ -214,6 +214,57 @@ describe('TransactionService', () => {
   });
 });
 
+describe('TransactionService.lastRead', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('gives the records of the latest full read, a grouping pass or readAll, until a write is started', async () => {
+    const { service, store, published } = setUp(new FlakyStore());
+    expect(service.lastRead()).toBeNull();
+    await service.saveTransaction(record('1', 'Bitcoin'));
+    service.groupTransactions();
+    await vi.waitFor(() => expect(published).toHaveLength(1));
+    expect(ids(service.lastRead() ?? undefined)).toEqual(['1']);
+
+    const writes: [string, () => Promise<unknown>][] = [
+      ['a save', () => service.saveTransaction(record('2', 'Bitcoin'))],
+      ['a delete', () => service.delete({ id: '2' })],
+      ['an import', () => service.passAndSave(() => undefined, () => [record('3', 'Ethereum')])],
+      ['a failed save', () => {
+        store.failing.add('set');
+        return service.saveTransaction(record('4', 'Bitcoin')).catch(() => undefined);
+      }],
+    ];
+    for (const [, write] of writes) {
+      const read = await service.readAll();
+      expect(service.lastRead()).toBe(read);
+      const done = write();
+      expect(service.lastRead()).toBeNull();
+      await done;
+      expect(service.lastRead()).toBeNull();
+    }
+    store.failing.clear();
+    expect(ids(await service.readAll())).toEqual(['1', '3']);
+    expect(ids(service.lastRead() ?? undefined)).toEqual(['1', '3']);
+  });
+
+  it('is not given by a read that began before a write, nor by a failed read', async () => {
+    const { service, store } = setUp(new FlakyStore());
+    await service.saveTransaction(record('1', 'Bitcoin'));
+    const before = service.readAll();
+    void service.saveTransaction(record('2', 'Bitcoin'));
+    const after = service.readAll();
+    expect(ids(await before)).toEqual(['1']);
+    expect(service.lastRead()).toBeNull();
+    expect(ids(await after)).toEqual(['1', '2']);
+    expect(ids(service.lastRead() ?? undefined)).toEqual(['1', '2']);
+
+    void service.saveTransaction(record('3', 'Bitcoin'));
+    store.failing.add('forEach');
+    await expect(service.readAll()).rejects.toThrow('disk gone');
+    expect(service.lastRead()).toBeNull();
+  });
+});
+
 describe('TransactionService with malformed stored values', () => {
   it('passes over values that are not transaction records, with one log line per pass', async () => {
     const store = new MemoryKeyValueStore();

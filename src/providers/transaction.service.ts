@@ -6,7 +6,9 @@ import { TRANSACTION_STORE } from './stores';
 
 /**
  * The user's portfolio. Every record lives in the store "transactions" under its `id`, and every
- * operation reads or writes that store: nothing is answered from memory.
+ * operation reads or writes that store. The one thing kept in memory is the outcome of the latest
+ * full read, which `lastRead` gives while no write has been started since, so that a screen can
+ * show it at once before its own read completes.
  */
 @Injectable({ providedIn: 'root' })
 export class TransactionService {
@@ -16,6 +18,10 @@ export class TransactionService {
 
   private gathered: readonly Transaction[] = [];
   private grouping: GroupedTransactions = new Map();
+  /** Writes started through this service so far. */
+  private writesStarted = 0;
+  /** The records of the latest full read to complete, and `writesStarted` when that read began. */
+  private latest: { readonly records: readonly Transaction[]; readonly writes: number } | null = null;
 
   /** The records read by the latest grouping pass; emptied when a pass starts or fails. */
   get transactions(): readonly Transaction[] {
@@ -41,6 +47,7 @@ export class TransactionService {
    * `write` decides from the pass holds. Stored values that are not records are passed over.
    */
   passAndSave(visit: (record: Transaction) => void, write: () => Iterable<Transaction>): Promise<void> {
+    this.writesStarted++;
     return this.store.passAndWrite<unknown>(
       (record) => {
         if (isTransaction(record)) visit(record);
@@ -53,11 +60,13 @@ export class TransactionService {
 
   /** Removes the record under the transaction's `id`; completes also when there was none. */
   delete(transaction: Pick<Transaction, 'id'>): Promise<void> {
+    this.writesStarted++;
     return this.store.remove(transaction.id);
   }
 
   /** Writes one record under `key`, replacing any record there. */
   set(key: string, value: Transaction): Promise<Transaction> {
+    this.writesStarted++;
     return this.store.set(key, value);
   }
 
@@ -79,6 +88,30 @@ export class TransactionService {
     if (malformed > 0) this.log.write(`Passed over ${malformed} stored transactions that are not transaction records`);
   }
 
+  /** Completes with a new list of every stored record, in the store's order; it becomes the last read. */
+  async readAll(): Promise<Transaction[]> {
+    const writes = this.writesStarted;
+    const list: Transaction[] = [];
+    await this.forEach((record) => list.push(record));
+    this.keep(list, writes);
+    return list;
+  }
+
+  /**
+   * The records of the latest full read to complete (`readAll` or a grouping pass), in the store's
+   * order, as long as no write through this service has been started since that read began; null
+   * when there is none or a write may have changed the store since. A write from elsewhere (another
+   * tab of the web app) is not seen here, so what this gives is to be followed by a read.
+   */
+  lastRead(): readonly Transaction[] | null {
+    return this.latest !== null && this.latest.writes === this.writesStarted ? this.latest.records : null;
+  }
+
+  private keep(records: readonly Transaction[], writes: number): void {
+    // A read that began before a later read's completion is no newer than it.
+    if (this.latest === null || writes >= this.latest.writes) this.latest = { records, writes };
+  }
+
   /**
    * Starts one grouping pass over the store; its outcome arrives only as "transactions:grouped".
    * A failed pass publishes nothing.
@@ -88,8 +121,10 @@ export class TransactionService {
     this.grouping = new Map();
     // A list of this pass's own, so that a pass started meanwhile cannot mix its records in.
     const list: Transaction[] = [];
+    const writes = this.writesStarted;
     this.forEach((record) => list.push(record)).then(
       () => {
+        this.keep(list, writes);
         const grouping = groupByCoin(list);
         this.gathered = list;
         this.grouping = grouping;

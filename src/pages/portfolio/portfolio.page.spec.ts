@@ -15,6 +15,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { BackupService } from '../../providers/backup.service';
 import { Log } from '../../providers/log.service';
 import { RateService } from '../../providers/rate.service';
+import { TransactionService } from '../../providers/transaction.service';
 
 /** `count` buys of `coin`, with ids that keep the order they are made in. */
 function buys(coin: string, symbol: string, count: number, from = 0): Transaction[] {
@@ -118,6 +119,61 @@ describe('PortfolioPage', () => {
     });
   });
 
+  describe('the first frame', () => {
+    /** The stored records and prices, and what the app read of them before the screen opens. */
+    async function beforeOpening(stored: readonly Transaction[]) {
+      const store = new ControlledKeyValueStore();
+      for (const record of stored) await store.inner.set(record.id, record);
+      const settings = new MemoryKeyValueStore();
+      await settings.set('coins', [{ id: 'bitcoin', name: 'Bitcoin', symbol: 'BTC', price_usd: '8000' }]);
+      TestBed.configureTestingModule({
+        providers: [
+          provideHttpClient(),
+          provideHttpClientTesting(),
+          { provide: TICKER_API_BASE, useValue: '' },
+          { provide: TRANSACTION_STORE, useValue: store },
+          { provide: SETTINGS_STORE, useValue: settings },
+          { provide: ScreenNavigator, useValue: {} },
+        ],
+      });
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      return { store, transactions: TestBed.inject(TransactionService), rates: TestBed.inject(RateService) };
+    }
+
+    function open() {
+      const fixture = TestBed.createComponent(PortfolioPage);
+      fixture.detectChanges();
+      return { fixture, element: fixture.nativeElement as HTMLElement };
+    }
+
+    it('draws the records and prices the app has read, then what its own read of the store finds', async () => {
+      const { store, transactions, rates } = await beforeOpening(buys('Bitcoin', 'BTC', 2));
+      await transactions.readAll();
+      TestBed.inject(EVENT_BUS).publish(Topics.coinsUpdated);
+      await rates.current();
+      // Written from elsewhere (another tab), past this app's services.
+      await store.inner.set('Bitcoin-0002', buys('Bitcoin', 'BTC', 1, 2)[0]);
+
+      const { fixture, element } = open();
+      expect(deals(fixture)).toEqual(['BUY 1 X $100', 'BUY 2 X $100']);
+      expect(element.querySelector('.coin-price')!.textContent!.trim()).toBe('$ 8000');
+      await drawn(fixture);
+      expect(deals(fixture)).toEqual(['BUY 1 X $100', 'BUY 2 X $100', 'BUY 3 X $100']);
+    });
+
+    it('waits for the store when a write came after the app\'s read, and shows no empty view meanwhile', async () => {
+      const { transactions } = await beforeOpening(buys('Bitcoin', 'BTC', 1));
+      await transactions.readAll();
+      await transactions.delete({ id: 'Bitcoin-0000' });
+
+      const { fixture, element } = open();
+      expect(shown(fixture)).toEqual([]);
+      expect(element.textContent).not.toContain('You have no transactions in yor portfolio');
+      await drawn(fixture);
+      expect(element.textContent).toContain('You have no transactions in yor portfolio');
+    });
+  });
+
   describe('reloading', () => {
     it('reloads once on "T:saved" after it opened the editor, and then no longer listens', async () => {
       const { fixture, page, store, navigator, bus } = await openPortfolio(buys('Bitcoin', 'BTC', 1));
@@ -204,7 +260,7 @@ async function openForDelete(stored: readonly Transaction[]) {
   TestBed.configureTestingModule({
     providers: [
       { provide: TRANSACTION_STORE, useValue: store },
-      { provide: RateService, useValue: { current: async () => new Map() } },
+      { provide: RateService, useValue: { current: async () => new Map(), known: () => undefined } },
       { provide: BackupService, useValue: {} },
       { provide: ScreenNavigator, useValue: {} },
       { provide: ActionSheetController, useValue: {} },

@@ -33,7 +33,7 @@ import {
 } from '../../models/format';
 import { Holding, HoldingValue, HoldingsTotal, bySymbol, holdingOf, totalHoldings, valueHolding } from '../../models/holdings';
 import { CoinRates, rateEntry } from '../../models/rates';
-import { GroupedTransactions, Transaction, groupByCoin } from '../../models/transaction';
+import { GroupedTransactions, TRANSACTION_FIELDS, Transaction, groupByCoin } from '../../models/transaction';
 import { CURRENT, INITIAL, ValueMode, getCoinsValue, noBuyValued, rateOf } from '../../models/valuation';
 import { BackupKind, BackupService, ImportProgress } from '../../providers/backup.service';
 import { CurrencyService } from '../../providers/currency.service';
@@ -89,68 +89,76 @@ export class PortfolioPage {
   readonly groupedTransactions = signal<GroupedTransactions>(new Map());
   readonly coinRates = signal<CoinRates>(new Map());
   protected readonly sign = this.currencies.getCurrencySymbol();
-  /** The rows of each coin and what the coin's transactions leave held, made once per grouping. */
-  private readonly rows = computed(() =>
-    [...this.groupedTransactions()].map(([coin, list]) => ({
+  /** Whether a read of the store has completed since the screen opened: until then no empty view shows. */
+  protected readonly read = signal(false);
+  /** Each coin's transactions and what they leave held, made once per grouping. */
+  private readonly groups = computed(() =>
+    [...this.groupedTransactions()].map(([coin, list]): CoinGroup => ({
       coin,
       list,
       name: this.upper(coin),
-      rows: list.map((transaction) => ({
-        transaction,
-        type: this.upper(transaction.type),
-        deal: `${transaction.quantity} X ${this.sign}${this.unitPrice(transaction.price)}`,
-        date: calendarDate(transaction.date),
-      })),
       // Coins that share a name are held and priced each by its own symbol.
       holdings: bySymbol(list).map(({ symbol, list: ofSymbol }) => ({ symbol, holding: holdingOf(ofSymbol) })),
       unvalued: noBuyValued(list),
     })),
   );
-  /** What the screen draws: the rows, and each coin's price and values at the prices read last. */
-  protected readonly blocks = computed(() => {
-    const rates = this.coinRates();
-    return this.rows().map((block) => ({
-      ...block,
-      price: this.priceLine(block.coin, block.list[0]?.coinSymbol, rates),
-      initial: block.unvalued ? UNREADABLE : this.amount(this.getCoinsValue(block.list, this.INITIAL, rates)),
-      current: block.unvalued ? UNREADABLE : this.amount(this.getCoinsValue(block.list, this.CURRENT, rates)),
-      holdings: block.holdings.map(({ symbol, holding }) => ({
-        symbol,
-        ...this.holdingLine(holding, rateOf(rates, block.coin, symbol)),
-      })),
-    }));
+  /** Transaction rows of the whole portfolio. */
+  private readonly rowCount = computed(() => this.groups().reduce((count, group) => count + group.list.length, 0));
+  /**
+   * The texts of each coin's block at the prices read last, made when the block is first drawn and
+   * kept for as long as the grouping and the prices stay the same.
+   */
+  private readonly blockTexts = computed(() => {
+    this.groups();
+    this.coinRates();
+    return new Map<CoinGroup, BlockTexts>();
   });
+  /** The texts of each transaction row, made when the row is first drawn. */
+  private readonly rowTexts = new WeakMap<Transaction, TransactionRow>();
   /**
    * How many transaction rows are drawn: the first screen's worth in the first frame, then more
    * in each frame after, so that a long portfolio shows at once and never holds a frame long.
    */
   private readonly drawnRows = signal(FIRST_ROWS);
   /**
-   * The blocks drawn so far, up to `drawnRows` transaction rows: the last one may show only its
-   * first rows. `blocks` itself once every row is drawn.
+   * What the screen draws: the blocks of the coins, each with its price and values at the prices
+   * read last, up to `drawnRows` transaction rows; the last one may show only its first rows.
    */
   protected readonly shownBlocks = computed(() => {
     let left = this.drawnRows();
-    const blocks = this.blocks();
-    const shown: typeof blocks = [];
-    for (const block of blocks) {
-      if (left <= 0) return shown;
-      shown.push(block.rows.length <= left ? block : { ...block, rows: block.rows.slice(0, left) });
-      left -= block.rows.length;
+    const rates = this.coinRates();
+    const texts = this.blockTexts();
+    const shown: ShownBlock[] = [];
+    for (const group of this.groups()) {
+      if (left <= 0) break;
+      let block = texts.get(group);
+      if (!block) texts.set(group, (block = this.blockLine(group, rates)));
+      const rows = group.list.length <= left ? group.list : group.list.slice(0, left);
+      shown.push({ ...block, rows: rows.map((transaction) => this.row(transaction)) });
+      left -= group.list.length;
     }
-    return left >= 0 ? blocks : shown;
+    return shown;
   });
   /** The head of the screen: all holdings together; none while there are no transactions. */
   protected readonly total = computed(() => {
-    const blocks = this.blocks();
-    return blocks.length === 0
+    const groups = this.groups();
+    const rates = this.coinRates();
+    return groups.length === 0
       ? null
-      : this.totalLine(totalHoldings(blocks.flatMap((block) => block.holdings.map((line) => line.priced))));
+      : this.totalLine(
+          totalHoldings(
+            groups.flatMap((group) => group.holdings.map(({ symbol, holding }) => ({ holding, rate: rateOf(rates, group.coin, symbol) }))),
+          ),
+        );
   });
   /** The import under way: what it does and how far it is (null: no measure); null when none runs. */
   protected readonly importing = signal<{ label: string; share: number | null } | null>(null);
   private importRun: symbol | null = null;
   private savedSubscribed = false;
+  /** The reads of the store started so far. */
+  private reads = 0;
+  /** The records the grouping shown was made from. */
+  private shownRecords: readonly Transaction[] | null = null;
   /** The notice of the latest delete, while it shows. */
   private undoToast: HTMLIonToastElement | null = null;
 
@@ -165,37 +173,51 @@ export class PortfolioPage {
     addIcons({ add, create, trash, close, ellipsisVertical });
     effect(() => {
       const limit = this.drawnRows();
-      if (this.shownBlocks() !== this.blocks()) {
-        afterNextPaint(() => this.drawnRows.set(limit + ROWS_PER_FRAME));
-      }
+      if (limit < this.rowCount()) afterNextPaint(() => this.drawnRows.set(limit + ROWS_PER_FRAME));
     });
     inject(DestroyRef).onDestroy(() => {
       if (this.savedSubscribed) this.events.unsubscribe(Topics.transactionSaved, this.reloadAfterSave);
     });
+    // What is known already is drawn in the first frame; the reads below then confirm or replace it.
+    const known = this.transactions.lastRead();
+    if (known) this.show(known);
+    const rates = this.rateService.known();
+    if (rates) this.coinRates.set(rates);
     this.init();
   }
 
-  /** Reloads the grouping and the prices; each shows when its read completes. */
+  /**
+   * Reloads the grouping and the prices; each shows when its read completes, and until then the
+   * screen keeps what it shows.
+   */
   init(): void {
-    this.groupedTransactions.set(new Map());
     void this.getGroupedTransactions();
     this.getRates();
   }
 
   /** Completes with a new list of every stored record, in the store's order. */
-  async getAllTransactions(): Promise<Transaction[]> {
-    const all: Transaction[] = [];
-    await this.transactions.forEach((record) => all.push(record));
-    return all;
+  getAllTransactions(): Promise<Transaction[]> {
+    return this.transactions.readAll();
   }
 
-  /** Groups every stored record by coin and shows the grouping. */
+  /** Groups every stored record by coin and shows the grouping, unless a read started later is under way. */
   async getGroupedTransactions(): Promise<void> {
+    const run = ++this.reads;
     try {
-      this.groupedTransactions.set(groupByCoin(await this.getAllTransactions()));
+      const records = await this.getAllTransactions();
+      if (run === this.reads) this.show(records);
     } catch (error) {
       this.log.write('Reading the transactions failed:', error);
+      if (run === this.reads) this.read.set(true);
     }
+  }
+
+  /** Shows `records` grouped by coin; records the same as those shown, field for field, change nothing. */
+  private show(records: readonly Transaction[]): void {
+    this.read.set(true);
+    if (sameRecords(records, this.shownRecords)) return;
+    this.shownRecords = records;
+    this.groupedTransactions.set(groupByCoin(records));
   }
 
   /**
@@ -365,16 +387,43 @@ export class PortfolioPage {
     return this.navigator.push('AddItemPage', params);
   }
 
+  /** The texts of one coin's block at `rates`. */
+  private blockLine(group: CoinGroup, rates: CoinRates): BlockTexts {
+    const { coin, list, name, holdings, unvalued } = group;
+    return {
+      coin,
+      name,
+      price: this.priceLine(coin, list[0]?.coinSymbol, rates),
+      initial: unvalued ? UNREADABLE : this.amount(this.getCoinsValue(list, this.INITIAL, rates)),
+      current: unvalued ? UNREADABLE : this.amount(this.getCoinsValue(list, this.CURRENT, rates)),
+      holdings: holdings.map(({ symbol, holding }) => ({ symbol, ...this.holdingLine(holding, rateOf(rates, coin, symbol)) })),
+    };
+  }
+
+  /** The texts of one transaction row, made once. */
+  private row(transaction: Transaction): TransactionRow {
+    let row = this.rowTexts.get(transaction);
+    if (!row) {
+      row = {
+        transaction,
+        type: this.upper(transaction.type),
+        deal: `${transaction.quantity} X ${this.sign}${this.unitPrice(transaction.price)}`,
+        date: calendarDate(transaction.date),
+      };
+      this.rowTexts.set(transaction, row);
+    }
+    return row;
+  }
+
   /** The current price of the coin the block's transactions name (by name and symbol), as stored. */
   private priceLine(coin: string, symbol: string | undefined, rates: CoinRates): string {
     const { found, value } = rateEntry(rates, coin, symbol);
     return found && (typeof value === 'string' || typeof value === 'number') ? String(value) : UNREADABLE;
   }
 
-  private holdingLine(holding: Holding, rate: number | null) {
+  private holdingLine(holding: Holding, rate: number | null): Omit<HoldingTexts, 'symbol'> {
     const valued = valueHolding(holding, rate);
     return {
-      priced: { holding, rate },
       held: formatUnits(holding.quantity),
       short: holding.quantity < 0,
       heldValue: formatDollars(valued.value),
@@ -392,7 +441,7 @@ export class PortfolioPage {
   }
 
   /** A loss reads "loss $ 12.00 (5.00%)" in the falling colour, never "gain $ -12.00". */
-  private gainTexts({ gain, percent }: HoldingValue) {
+  private gainTexts({ gain, percent }: HoldingValue): GainTexts {
     const way = direction(gain);
     const size = (value: number | null) => (value === null ? null : Math.abs(value));
     const shownPercent = formatPercent(way === 'falling' ? size(percent) : percent);
@@ -416,6 +465,60 @@ export class PortfolioPage {
     const value = numericValue(price);
     return formatUpTo2(value);
   }
+}
+
+/** One coin's transactions, with what they leave held of each symbol. */
+interface CoinGroup {
+  readonly coin: string;
+  readonly list: readonly Transaction[];
+  readonly name: string;
+  readonly holdings: readonly { symbol: string; holding: Holding }[];
+  /** Whether its buys cannot be valued at all. */
+  readonly unvalued: boolean;
+}
+
+/** The texts of one transaction row. */
+interface TransactionRow {
+  readonly transaction: Transaction;
+  readonly type: string;
+  readonly deal: string;
+  readonly date: string;
+}
+
+/** A gain or a loss as the screen words it. */
+interface GainTexts {
+  readonly gainWord: 'gain' | 'loss';
+  readonly gain: string;
+  readonly gainDirection: 'rising' | 'falling' | null;
+}
+
+/** The "Holding" line of one symbol of a coin. */
+interface HoldingTexts extends GainTexts {
+  readonly symbol: string;
+  readonly held: string;
+  /** Whether more was sold than bought. */
+  readonly short: boolean;
+  readonly heldValue: string;
+  readonly realized: string | null;
+}
+
+/** The texts of one coin's block, above its rows. */
+interface BlockTexts {
+  readonly coin: string;
+  readonly name: string;
+  readonly price: string;
+  readonly initial: string;
+  readonly current: string;
+  readonly holdings: readonly HoldingTexts[];
+}
+
+/** One coin's block as drawn: its texts and the rows drawn so far. */
+type ShownBlock = BlockTexts & { readonly rows: readonly TransactionRow[] };
+
+/** Whether the two lists hold the same records in the same order, field for field. */
+function sameRecords(list: readonly Transaction[], other: readonly Transaction[] | null): boolean {
+  if (other === null || list.length !== other.length) return false;
+  return list.every((record, index) => TRANSACTION_FIELDS.every((field) => record[field] === other[index][field]));
 }
 
 /** What the progress of an import shows. */
