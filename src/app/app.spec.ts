@@ -13,6 +13,7 @@ describe('AppShell start-up', () => {
   });
 
   it('makes rootPage, the market screen, the first root of an address that names no other screen', () => {
+    history.replaceState(null, '', '/');
     const { shell } = startShell();
     expect(shell.rootPage).toBe(HomePage);
     expect((shell as unknown as { root: { component: unknown; params: unknown } }).root).toMatchObject({ component: HomePage, params: {} });

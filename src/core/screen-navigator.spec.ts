@@ -63,6 +63,8 @@ describe('ScreenNavigator', () => {
     // What waits for a painted frame runs here, not in the test after.
     await vi.runOnlyPendingTimersAsync();
     vi.useRealTimers();
+    // The navigator writes the shown screen's address; the next test file starts at the root again.
+    history.replaceState(null, '', '/');
   });
 
   it('opens a screen of the table by name, with only the parameters its route lists', async () => {
