@@ -170,7 +170,7 @@ test.describe('portfolio', () => {
     await toast.getByRole('button', { name: 'Undo' }).click();
 
     await expect(blocks.locator('.coin-name')).toHaveText(['ETHEREUM', 'BITCOIN']);
-    expect(await blocks.allInnerTexts()).toEqual(before);
+    await expect.poll(() => blocks.allInnerTexts()).toEqual(before);
     expect(Object.fromEntries(await storeEntries(page, 'transactions'))).toEqual(seeded);
     await expect(toast).toHaveCount(0);
     await page.reload();
