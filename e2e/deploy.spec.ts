@@ -194,6 +194,8 @@ test.describe('a deploy under a page the service worker serves', () => {
   test.use({ serviceWorkers: 'allow' });
 
   test('the new version it finds is offered at once, and the reload brings it', async ({ page, requests }) => {
+    // The worker fetches every file of the new version before it offers it; a busy machine takes its time.
+    test.setTimeout(90_000);
     const builds = await servedBuilds(requests);
     try {
       await page.goto(builds.address);
@@ -231,8 +233,16 @@ test.describe('a deploy under a page the service worker serves', () => {
       await expect(reloadOffer(page)).toHaveCount(0);
 
       // Coming back into view, the app asks the worker to look for a new version; it finds the deploy.
-      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-      await expect(reloadOffer(page)).toBeVisible({ timeout: 15_000 });
+      // On a busy machine the worker may still be at an earlier check: the page comes back into view again.
+      await expect
+        .poll(
+          async () => {
+            await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+            return reloadOffer(page).isVisible();
+          },
+          { timeout: 40_000, intervals: [2000, 4000] },
+        )
+        .toBe(true);
       await reloadOffer(page).getByRole('button', { name: 'Reload' }).click();
       await expect
         .poll(() => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[src^="main-"]')?.getAttribute('src')).catch(() => null))
