@@ -23,85 +23,32 @@ const TABLE = [
   route('PortfolioPage', 'portfolio', ListScreen),
 ];
 
-interface View {
-  component: unknown;
-  params?: Record<string, unknown>;
-}
-
-/** A navigation stack as ion-nav keeps one: views in order, the top one shown. */
-function fakeStack(below: readonly unknown[] = []) {
-  const views: View[] = below.map((component) => ({ component }));
-  return {
-    views,
-    addEventListener: vi.fn(),
-    getActive: vi.fn(async (): Promise<View | undefined> => views.at(-1)),
-    getLength: vi.fn(async () => views.length),
-    getByIndex: vi.fn(async (index: number) => views[index]),
-    canGoBack: vi.fn(async () => views.length > 1),
-    pop: vi.fn(async () => views.pop() !== undefined),
-    push: vi.fn(async (component: unknown, params?: Record<string, unknown>, _options?: unknown, done?: (...args: unknown[]) => void) => {
-      const view = { component, params };
-      views.push(view);
-      done?.(true, true, view);
-      return true;
-    }),
-    removeIndex: vi.fn(async (start: number, count: number) => views.splice(start, count).length > 0),
-  };
-}
-
-function attached(below: readonly unknown[] = []) {
+function attached(canGoBack: boolean) {
   TestBed.configureTestingModule({ providers: [{ provide: SCREEN_ROUTES, useValue: TABLE }] });
-  const nav = fakeStack(below);
+  const nav = {
+    addEventListener: vi.fn(),
+    getActive: vi.fn(async (): Promise<{ component: unknown; params?: Record<string, unknown> } | undefined> => undefined),
+    canGoBack: vi.fn(async () => canGoBack),
+    pop: vi.fn(async () => true),
+    push: vi.fn(async () => true),
+    setRoot: vi.fn(async () => true),
+  };
   const navigator = TestBed.inject(ScreenNavigator);
   navigator.attach(nav as unknown as HTMLIonNavElement);
-  return { navigator, nav, shown: () => nav.views.map((view) => view.component) };
+  return { navigator, nav };
 }
 
 describe('ScreenNavigator', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(async () => {
-    // What waits for a painted frame runs here, not in the test after.
-    await vi.runOnlyPendingTimersAsync();
-    vi.useRealTimers();
-    // The navigator writes the shown screen's address; the next test file starts at the root again.
-    history.replaceState(null, '', '/');
-  });
+  // The navigator writes the shown screen's address; the next test file starts at the root again.
+  afterEach(() => history.replaceState(null, '', '/'));
 
   it('opens a screen of the table by name, with only the parameters its route lists', async () => {
-    const { navigator, nav } = attached();
+    const { navigator, nav } = attached(false);
     await navigator.push('AddItemPage', { t: 'record', type: 'fav' });
     expect(nav.push).toHaveBeenCalledWith(EditorScreen, { t: 'record' });
     await navigator.setRoot('HomePage', { type: 'fav', t: 'record' });
-    expect(nav.push).toHaveBeenLastCalledWith(FirstScreen, { type: 'fav' }, expect.objectContaining({ animated: false }), expect.any(Function));
+    expect(nav.setRoot).toHaveBeenCalledWith(FirstScreen, { type: 'fav' }, expect.objectContaining({ animated: false }));
     await expect(navigator.setRoot('SettingsPage')).rejects.toThrow('No screen is named SettingsPage');
-  });
-
-  describe('a new root', () => {
-    it('is shown above the old screens, which are taken down once it has been drawn', async () => {
-      const { navigator, shown } = attached([FirstScreen, EditorScreen]);
-      await navigator.setRoot('PortfolioPage');
-      expect(shown()).toEqual([FirstScreen, EditorScreen, ListScreen]);
-      await vi.advanceTimersByTimeAsync(20);
-      expect(shown()).toEqual([ListScreen]);
-    });
-
-    it('set twice before a frame leaves the second alone, and keeps a screen opened above it', async () => {
-      const { navigator, shown } = attached([FirstScreen]);
-      await navigator.setRoot('PortfolioPage');
-      await navigator.setRoot('HomePage');
-      await navigator.push('AddItemPage');
-      await vi.advanceTimersByTimeAsync(20);
-      expect(shown()).toEqual([FirstScreen, EditorScreen]);
-    });
-
-    it('is not left by a close before the screens below it are taken down: the portfolio opens instead', async () => {
-      const { navigator, nav, shown } = attached([FirstScreen]);
-      await navigator.setRoot('HomePage');
-      await navigator.pop();
-      expect(nav.pop).not.toHaveBeenCalled();
-      await vi.advanceTimersByTimeAsync(20);
-      expect(shown()).toEqual([ListScreen]);
-    });
   });
 
   it('offers a reload when a screen\'s code no longer loads, and passes the failure on', async () => {
@@ -109,7 +56,7 @@ describe('ScreenNavigator', () => {
     TestBed.configureTestingModule({
       providers: [{ provide: SCREEN_ROUTES, useValue: [...TABLE, { ...route('DetailPage', 'detail', ListScreen), load: () => Promise.reject(gone) }] }],
     });
-    const nav = fakeStack();
+    const nav = { addEventListener: vi.fn(), getActive: vi.fn(async () => undefined), push: vi.fn(async () => true), setRoot: vi.fn(async () => true) };
     const navigator = TestBed.inject(ScreenNavigator);
     navigator.attach(nav as unknown as HTMLIonNavElement);
     const offer = TestBed.inject(ReloadOffer);
@@ -119,32 +66,37 @@ describe('ScreenNavigator', () => {
     await expect(navigator.setRoot('DetailPage')).rejects.toBe(gone);
     expect(offer.shown()).toBe(true);
     expect(nav.push).toHaveBeenCalledTimes(1);
+    expect(nav.setRoot).not.toHaveBeenCalled();
     // Loaded ahead, a screen whose code is gone fails there and offers no reload of its own.
+    offer.dismiss();
     await expect(navigator.preload('DetailPage')).rejects.toBe(gone);
+    expect(offer.shown()).toBe(false);
   });
 
   it('loads a screen\'s code once, ahead of use or at its first opening', async () => {
-    const { navigator } = attached();
+    const { navigator, nav } = attached(false);
     const load = vi.spyOn(TABLE[2], 'load');
     await navigator.preload('PortfolioPage');
     await navigator.setRoot('PortfolioPage');
     await navigator.push('PortfolioPage');
     expect(load).toHaveBeenCalledTimes(1);
+    expect(nav.setRoot).toHaveBeenCalledWith(ListScreen, {}, expect.anything());
+    expect(nav.push).toHaveBeenCalledWith(ListScreen, {});
   });
 
   it.each([
-    ['goes back to the screen below', [FirstScreen, EditorScreen], 'pop'],
-    ['gives way to the portfolio when the screen was opened alone', [EditorScreen], 'push'],
-  ] as const)('on closing a screen, %s', async (_case, below, call) => {
-    const { navigator, nav } = attached(below);
+    ['goes back to the screen below', true, 'pop'],
+    ['gives way to the portfolio when the screen was opened alone', false, 'setRoot'],
+  ] as const)('on closing a screen, %s', async (_case, canGoBack, call) => {
+    const { navigator, nav } = attached(canGoBack);
     await navigator.pop();
     expect(nav[call]).toHaveBeenCalledTimes(1);
-    expect(nav[call === 'pop' ? 'push' : 'pop']).not.toHaveBeenCalled();
-    if (call === 'push') expect(nav.push).toHaveBeenCalledWith(ListScreen, {}, expect.anything(), expect.any(Function));
+    expect(nav[call === 'pop' ? 'setRoot' : 'pop']).not.toHaveBeenCalled();
+    if (call === 'setRoot') expect(nav.setRoot).toHaveBeenCalledWith(ListScreen, {}, expect.anything());
   });
 
   it('names the screen shown after each change, with the parameters its route reads', async () => {
-    const { navigator, nav } = attached();
+    const { navigator, nav } = attached(false);
     const changed = nav.addEventListener.mock.calls.find(([topic]) => topic === 'ionNavDidChange')![1] as () => void;
     expect(navigator.shown()).toBeNull();
     await navigator.setRoot('HomePage', { type: 'fav' });

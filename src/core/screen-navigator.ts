@@ -1,8 +1,7 @@
 import { DOCUMENT } from '@angular/common';
-import { ErrorHandler, Injectable, Type, inject, signal } from '@angular/core';
+import { Injectable, Type, inject, signal } from '@angular/core';
 import type { AnimationBuilder } from '@ionic/angular';
 import { ReloadOffer } from './reload-offer';
-import { afterNextPaint } from './scheduling';
 import { NavParams, SCREEN_ROUTES, ScreenRoute, paramsFor, routeNamed } from './screen-routes';
 
 /** The screen shown: its route name and the parameters it was given. */
@@ -27,7 +26,6 @@ export class ScreenNavigator {
   private readonly document = inject(DOCUMENT);
   private readonly table = inject(SCREEN_ROUTES);
   private readonly reloadOffer = inject(ReloadOffer);
-  private readonly errors = inject(ErrorHandler);
   private nav?: HTMLIonNavElement;
   private readonly animations = new Map<string, AnimationBuilder>();
   /** The route of each screen class built so far. */
@@ -35,10 +33,6 @@ export class ScreenNavigator {
   /** The screen classes loaded so far, by route name, so that opening one again waits for no import. */
   private readonly loaded = new Map<string, Type<unknown>>();
   private readonly shownScreen = signal<ShownScreen | null>(null);
-  /** The view of the root set last through `setRoot`. */
-  private root: unknown;
-  /** Settles once the screens below the roots set so far have been taken down. */
-  private takingDown: Promise<void> = Promise.resolve();
   /** The screen on top of the stack; null until the first one is shown. */
   readonly shown = this.shownScreen.asReadonly();
 
@@ -66,40 +60,11 @@ export class ScreenNavigator {
   /** Makes a new screen of the route `name` the only screen of the stack. */
   async setRoot(name: string, params: NavParams = {}, options: RootOptions = {}): Promise<void> {
     const { component, props } = await this.resolve(name, params);
-    const stack = this.stack();
-    // Pushed, then the screens below taken down once it has been drawn: taking down a long list
-    // costs as much as building a screen, and the new one need not wait for it.
-    let entered: unknown;
-    await stack.push(
-      component,
-      props,
-      {
-        animated: options.animate ?? false,
-        direction: options.direction,
-        animationBuilder: options.animation ? this.animations.get(options.animation) : undefined,
-      },
-      (completed, _transition, enteringView) => {
-        if (completed) entered = enteringView;
-      },
-    );
-    if (entered === undefined) return;
-    this.root = entered;
-    afterNextPaint(() => {
-      // One after the other: each looks for its root in the stack the one before has left.
-      this.takingDown = this.takingDown
-        .then(() => this.removeBelow(stack, entered))
-        .catch((error: unknown) => this.errors.handleError(error));
+    await this.stack().setRoot(component, props, {
+      animated: options.animate ?? false,
+      direction: options.direction,
+      animationBuilder: options.animation ? this.animations.get(options.animation) : undefined,
     });
-  }
-
-  /** Takes down every screen below `root`, if it is still in the stack. */
-  private async removeBelow(stack: HTMLIonNavElement, root: unknown): Promise<void> {
-    const length = await stack.getLength();
-    for (let index = 0; index < length; index++) {
-      if ((await stack.getByIndex(index)) !== root) continue;
-      if (index > 0) await stack.removeIndex(0, index);
-      return;
-    }
   }
 
   /** Shows a new screen of the route `name` above the current one, with a back control. */
@@ -111,12 +76,15 @@ export class ScreenNavigator {
   /** Closes the current screen; the one below shows again. A screen opened alone gives way to the portfolio. */
   async pop(): Promise<void> {
     const stack = this.stack();
-    // A root set last is alone in the stack, also while the screens below it are being taken down.
-    if ((await stack.getActive()) !== this.root && (await stack.canGoBack())) await stack.pop();
+    if (await stack.canGoBack()) await stack.pop();
     else await this.setRoot('PortfolioPage');
   }
 
-  /** Loads the code of the screen `name` ahead of use, so that opening it later waits for no import. */
+  /**
+   * Loads the code of the screen `name` ahead of use. Opening a screen whose class is loaded goes on
+   * in the task that asked for it: an import, even of code loaded already, completes in a later task,
+   * which the page runs after drawing a frame.
+   */
   async preload(name: string): Promise<void> {
     const route = routeNamed(this.table, name);
     if (!route) throw new Error(`No screen is named ${name}`);
