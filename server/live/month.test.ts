@@ -54,6 +54,9 @@ async function month(
 ) {
   const clock = new FakeClock(START);
   const { calls, fakeFetch } = upstream(clock, (call) => fault(call, clock.now));
+  // The bridge under test: every call goes to the fake upstream above (the address is never reached),
+  // two coins a page so that COINS make as many pages as 4000 coins do, the whole list loaded at start,
+  // the fake clock for every wait, and the middle of each jitter range so that the month replays alike.
   const market = new LiveMarket(
     { base: 'http://127.0.0.1:9/api/v3', key, coins: COINS, perPage: 2, warm: true, fetch: fakeFetch, timers: clock, random: () => 0.5 },
     () => clock.now,
