@@ -204,7 +204,13 @@ export async function scroll(browser, base, probe) {
     await page.goto(base, { waitUntil: 'commit' });
     await page.evaluate(() => window.__bench.firstRow);
     await settle(page, 1000);
-    const before = await page.locator('qo-home list-item').count();
+    // On a loaded machine the buffer may still be filling, its last rows' pictures asked for after
+    // the frame that draws them: the scroll starts once every row there is has asked for its own.
+    let before = await page.locator('qo-home list-item').count();
+    for (let waited = 0; pictures.requested.length !== before && waited < 5000; waited += 250) {
+      await page.waitForTimeout(250);
+      before = await page.locator('qo-home list-item').count();
+    }
     if (pictures.requested.length !== before) {
       throw new Error(`before the scroll ${before} rows had ${pictures.requested.length} picture requests`);
     }
