@@ -128,19 +128,6 @@
   const isShown = (element) =>
     element !== null && !element.closest('.ion-page-hidden, .ion-page-invisible') && element.getClientRects().length > 0;
 
-  /**
-   * Rows in the order the list shows them, from the top. A row placed at its record's place by a
-   * transform of its own stands there whatever its place in the page; reading the transform asks
-   * for no layout in the middle of the change being measured.
-   */
-  const inListOrder = (rows) => {
-    const place = (row) => {
-      const moved = /translateY\((-?[\d.]+)px\)/.exec(row.style.transform);
-      return moved ? Number(moved[1]) : 0;
-    };
-    return rows.map((row, index) => ({ row, index, top: place(row) })).sort((a, b) => a.top - b.top || a.index - b.index).map((each) => each.row);
-  };
-
   /** The states the benchmark waits for, by name; each answers whether the page is in it now. */
   const states = {
     /** At least `count` coin rows exist on the market screen. */
@@ -150,7 +137,7 @@
      * lines), and there is at least one row unless `names` is empty.
      */
     marketOrder: ({ names }) => {
-      const rows = inListOrder([...document.querySelectorAll('qo-home list-item')]).map((row) => text(row.querySelector('.name')));
+      const rows = [...document.querySelectorAll('qo-home list-item .name')].map(text);
       if (names.length === 0) return rows.length === 0;
       if (rows.length === 0 || rows.length > names.length) return false;
       return rows.every((row, i) => row === names[i]);

@@ -1,6 +1,6 @@
 import type { ListRange } from '@angular/cdk/collections';
 import { CdkVirtualScrollViewport, VIRTUAL_SCROLL_STRATEGY, VirtualScrollStrategy } from '@angular/cdk/scrolling';
-import { Directive, OnChanges, booleanAttribute, forwardRef, input, numberAttribute } from '@angular/core';
+import { Directive, OnChanges, forwardRef, input, numberAttribute } from '@angular/core';
 import { Observable, Subject, distinctUntilChanged } from 'rxjs';
 
 /** Rows kept beyond those in view, on each side, at most. */
@@ -31,8 +31,6 @@ export class RowBufferStrategy implements VirtualScrollStrategy {
   private bufferRows: number;
   private stepRows: number;
   private headPx = 0;
-  /** Whether the rows place themselves at their records' places: the rendered content then stays put. */
-  private rowsPlaced = false;
   /** The buffer stays as it is until the change in progress has been rendered. */
   private held = false;
   /** The frame in which the buffer last grew, so that it grows one step per frame at most. */
@@ -72,8 +70,7 @@ export class RowBufferStrategy implements VirtualScrollStrategy {
    * Takes the row height, the buffer's size, its step and the height of what the list shows
    * above its first row (inside the scrolled content); the list follows at once.
    */
-  configure(itemSize: number, bufferRows: number, stepRows: number, headPx: number, rowsPlaced = false): void {
-    this.rowsPlaced = rowsPlaced;
+  configure(itemSize: number, bufferRows: number, stepRows: number, headPx: number): void {
     const sized = itemSize !== this.itemSize || headPx !== this.headPx;
     this.itemSize = itemSize;
     this.bufferRows = Math.max(0, bufferRows);
@@ -215,7 +212,7 @@ export class RowBufferStrategy implements VirtualScrollStrategy {
   private render(range: ListRange): void {
     const viewport = this.viewport!;
     viewport.setRenderedRange(range);
-    viewport.setRenderedContentOffset(this.rowsPlaced ? 0 : Math.round(this.itemSize * range.start));
+    viewport.setRenderedContentOffset(Math.round(this.itemSize * range.start));
   }
 
   private updateContentSize(): void {
@@ -271,13 +268,11 @@ export class RowBufferDirective implements OnChanges {
   readonly bufferRows = input(BUFFER_ROWS, { transform: numberAttribute });
   readonly stepRows = input(STEP_ROWS, { transform: numberAttribute });
   readonly headPx = input(0, { transform: numberAttribute });
-  /** Whether each row places itself at its record's place (see `RowSlotsDirective`). */
-  readonly rowsPlaced = input(false, { transform: booleanAttribute });
 
   /** The strategy the viewport uses. */
   readonly strategy = new RowBufferStrategy(0);
 
   ngOnChanges(): void {
-    this.strategy.configure(this.itemSize(), this.bufferRows(), this.stepRows(), this.headPx(), this.rowsPlaced());
+    this.strategy.configure(this.itemSize(), this.bufferRows(), this.stepRows(), this.headPx());
   }
 }

@@ -1,6 +1,6 @@
 import { formatNumber } from '@angular/common';
 import type { ListRange } from '@angular/cdk/collections';
-import { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import {
   AfterViewInit,
   ChangeDetectionStrategy,
@@ -41,7 +41,6 @@ import { ReloadOffer } from '../../core/reload-offer';
 import { EVENT_BUS, Topics } from '../../core/topics';
 import { ListItemComponent } from '../../components/list-item/list-item.component';
 import { RowBufferDirective } from '../../components/row-buffer/row-buffer.directive';
-import { RowSlotsDirective } from '../../components/row-slots/row-slots.directive';
 import { RowHeightDirective } from '../../components/row-height/row-height.directive';
 import { SearchNamesDirective } from '../../components/search-names/search-names.directive';
 import { QoErrorComponent } from '../../components/qo-error/qo-error.component';
@@ -74,6 +73,8 @@ export const ROW_HEIGHT = 74;
 export const SUMMARY_HEAD_HEIGHT = 122;
 /** Height of the data source's credit line under the summary at the default text size. */
 export const CREDIT_HEIGHT = 32;
+/** Rows that left the window and wait, detached, to be given the next coins that enter it. */
+export const ROW_CACHE_SIZE = 40;
 /** Records of a list answer decoded first, on their own: more than a tall screen's rows in view. */
 export const FIRST_RECORDS = 30;
 /** A stored list younger than this many seconds is still fresh. */
@@ -98,7 +99,7 @@ export const FRESH_SECONDS = 120;
     IonRefresher,
     IonRefresherContent,
     CdkVirtualScrollViewport,
-    RowSlotsDirective,
+    CdkVirtualForOf,
     RowBufferDirective,
     QoLoaderComponent,
     QoErrorComponent,
@@ -165,6 +166,7 @@ export class HomePage implements OnInit, AfterViewInit {
     return typeof change === 'number' ? `${formatNumber(change, 'en-US', '0.2-2')}%` : UNREADABLE;
   });
   protected readonly rising = computed(() => (this.percentChange() ?? 0) >= 0);
+  protected readonly rowCacheSize = ROW_CACHE_SIZE;
   protected readonly defaultRowHeight = ROW_HEIGHT;
   protected readonly summaryHeadHeight = SUMMARY_HEAD_HEIGHT;
   private readonly rowProbe = viewChild('rowProbe', { read: RowHeightDirective });
