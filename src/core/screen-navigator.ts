@@ -86,14 +86,17 @@ export class ScreenNavigator {
    * which the page runs after drawing a frame.
    */
   async preload(name: string): Promise<void> {
+    this.loaded.set(name, await this.route(name).load());
+  }
+
+  private route(name: string): ScreenRoute {
     const route = routeNamed(this.table, name);
     if (!route) throw new Error(`No screen is named ${name}`);
-    this.loaded.set(name, await route.load());
+    return route;
   }
 
   private async resolve(name: string, params: NavParams) {
-    const route = routeNamed(this.table, name);
-    if (!route) throw new Error(`No screen is named ${name}`);
+    const route = this.route(name);
     // A screen's code that no longer loads is a deploy under this page: the reload is offered.
     const component = this.loaded.get(name) ?? (await this.reloadOffer.load(() => route.load()));
     this.loaded.set(name, component);

@@ -120,11 +120,8 @@ export class TransactionService {
     this.gathered = [];
     this.grouping = new Map();
     // A list of this pass's own, so that a pass started meanwhile cannot mix its records in.
-    const list: Transaction[] = [];
-    const writes = this.writesStarted;
-    this.forEach((record) => list.push(record)).then(
-      () => {
-        this.keep(list, writes);
+    this.readAll().then(
+      (list) => {
         const grouping = groupByCoin(list);
         this.gathered = list;
         this.grouping = grouping;

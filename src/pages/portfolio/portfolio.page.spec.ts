@@ -30,15 +30,12 @@ function buys(coin: string, symbol: string, count: number, from = 0): Transactio
   }));
 }
 
-async function openPortfolio(stored: readonly Transaction[]) {
+/** The screen's services over a store holding `stored` and a stored market list of `coins`. */
+async function configure(stored: readonly Transaction[], coins: readonly object[], navigator: object) {
   const store = new ControlledKeyValueStore();
   for (const record of stored) await store.inner.set(record.id, record);
   const settings = new MemoryKeyValueStore();
-  await settings.set('coins', [
-    { id: 'bitcoin', name: 'Bitcoin', symbol: 'BTC', price_usd: '8000' },
-    { id: 'ethereum', name: 'Ethereum', symbol: 'ETH', price_usd: '500' },
-  ]);
-  const navigator = { push: vi.fn(async () => undefined) };
+  await settings.set('coins', coins);
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
@@ -49,6 +46,19 @@ async function openPortfolio(stored: readonly Transaction[]) {
       { provide: ScreenNavigator, useValue: navigator },
     ],
   });
+  return store;
+}
+
+async function openPortfolio(stored: readonly Transaction[]) {
+  const navigator = { push: vi.fn(async () => undefined) };
+  const store = await configure(
+    stored,
+    [
+      { id: 'bitcoin', name: 'Bitcoin', symbol: 'BTC', price_usd: '8000' },
+      { id: 'ethereum', name: 'Ethereum', symbol: 'ETH', price_usd: '500' },
+    ],
+    navigator,
+  );
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const fixture: ComponentFixture<PortfolioPage> = TestBed.createComponent(PortfolioPage);
   await drawn(fixture);
@@ -122,20 +132,7 @@ describe('PortfolioPage', () => {
   describe('the first frame', () => {
     /** The stored records and prices, and what the app read of them before the screen opens. */
     async function beforeOpening(stored: readonly Transaction[]) {
-      const store = new ControlledKeyValueStore();
-      for (const record of stored) await store.inner.set(record.id, record);
-      const settings = new MemoryKeyValueStore();
-      await settings.set('coins', [{ id: 'bitcoin', name: 'Bitcoin', symbol: 'BTC', price_usd: '8000' }]);
-      TestBed.configureTestingModule({
-        providers: [
-          provideHttpClient(),
-          provideHttpClientTesting(),
-          { provide: TICKER_API_BASE, useValue: '' },
-          { provide: TRANSACTION_STORE, useValue: store },
-          { provide: SETTINGS_STORE, useValue: settings },
-          { provide: ScreenNavigator, useValue: {} },
-        ],
-      });
+      const store = await configure(stored, [{ id: 'bitcoin', name: 'Bitcoin', symbol: 'BTC', price_usd: '8000' }], {});
       vi.spyOn(console, 'log').mockImplementation(() => undefined);
       return { store, transactions: TestBed.inject(TransactionService), rates: TestBed.inject(RateService) };
     }
