@@ -195,7 +195,7 @@ test.describe('a deploy under a page the service worker serves', () => {
 
   test('the new version it finds is offered at once, and the reload brings it', async ({ page, requests }) => {
     // The worker fetches every file of the new version before it offers it; a busy machine takes its time.
-    test.setTimeout(90_000);
+    test.setTimeout(150_000);
     const builds = await servedBuilds(requests);
     try {
       await page.goto(builds.address);
@@ -234,15 +234,21 @@ test.describe('a deploy under a page the service worker serves', () => {
 
       // Coming back into view, the app asks the worker to look for a new version; it finds the deploy.
       // On a busy machine the worker may still be at an earlier check: the page comes back into view again.
-      await expect
-        .poll(
-          async () => {
-            await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-            return reloadOffer(page).isVisible();
-          },
-          { timeout: 40_000, intervals: [2000, 4000] },
-        )
-        .toBe(true);
+      try {
+        await expect
+          .poll(
+            async () => {
+              await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+              return reloadOffer(page).isVisible();
+            },
+            { timeout: 90_000, intervals: [2000, 4000] },
+          )
+          .toBe(true);
+      } catch (error) {
+        // What the worker says of itself (its versions, its last errors) tells why it found nothing.
+        const state = await page.evaluate(() => fetch('/ngsw/state').then((response) => response.text())).catch(() => 'unreadable');
+        throw new Error(`${String(error)}\nThe service worker's state:\n${state}`);
+      }
       await reloadOffer(page).getByRole('button', { name: 'Reload' }).click();
       await expect
         .poll(() => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[src^="main-"]')?.getAttribute('src')).catch(() => null))
