@@ -124,7 +124,8 @@ export function rateOf(rates: CoinRates, coin: string, symbol?: string): number 
   return Number.isFinite(rate) ? rate : null;
 }
 
-function percentChange(value: number, original: number): number | null {
+/** The change of `value` against `original`, in percent; null when it has no finite value. */
+export function percentChange(value: number, original: number): number | null {
   if (original === 0) return null;
   const change = ((value - original) / original) * 100;
   return Number.isFinite(change) ? change : null;

@@ -32,7 +32,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { addIcons } from 'ionicons';
 import { chevronForwardCircleOutline, ellipsisVertical } from 'ionicons/icons';
-import { afterNextPaint, whenIdle } from '../../core/scheduling';
+import { afterNextPaint, runInSteps, whenIdle } from '../../core/scheduling';
 import { ScreenNavigator } from '../../core/screen-navigator';
 import { SideMenu } from '../../core/side-menu';
 import { StartGate } from '../../core/start-gate';
@@ -51,7 +51,7 @@ import { UNREADABLE, formatAmount } from '../../models/format';
 import { SORT_KEYS, prepareSortOrders, sortCoins } from '../../models/sort';
 import { CoinRates } from '../../models/rates';
 import { GroupedTransactions } from '../../models/transaction';
-import { holdingAfterSells, summarizePortfolio } from '../../models/valuation';
+import { summaryInSteps } from '../../models/summary-steps';
 import { RateService } from '../../providers/rate.service';
 import { TransactionService } from '../../providers/transaction.service';
 import { CurrencyService } from '../../providers/currency.service';
@@ -193,14 +193,24 @@ export class HomePage implements OnInit, AfterViewInit {
   /** The "coin_rates:updated" handler (market variant): values the portfolio at the new rates. */
   readonly _rateUpdatedSub = (rates: CoinRates): void => this.calculatePortfolio(rates);
 
+  /**
+   * Values the grouping at the latest rates, a few coins per task so that a portfolio of a hundred
+   * thousand records never holds a frame; a grouping that arrives meanwhile takes its place.
+   */
   private readonly showSummary = (grouped: GroupedTransactions): void => {
-    const summary = summarizePortfolio(grouped, this.latestRates);
-    this.portfolioValue.set(summary.portfolioValue);
-    this.portfolioOriginalValue.set(summary.portfolioOriginalValue);
-    this.percentChange.set(summary.percentChange);
-    // The summary counts buys alone; beside it, what the portfolio screen counts once sells are in.
-    this.holdingValue.set(holdingAfterSells(grouped, this.latestRates));
+    const run = ++this.summaries;
+    void runInSteps(summaryInSteps(grouped, this.latestRates), () => this.left || run !== this.summaries).then((result) => {
+      if (!result || run !== this.summaries) return;
+      const { summary, holdingValue } = result;
+      this.portfolioValue.set(summary.portfolioValue);
+      this.portfolioOriginalValue.set(summary.portfolioOriginalValue);
+      this.percentChange.set(summary.percentChange);
+      // The summary counts buys alone; beside it, what the portfolio screen counts once sells are in.
+      this.holdingValue.set(holdingValue);
+    });
   };
+  /** Summaries started so far: only the latest may show. */
+  private summaries = 0;
 
   /** The "currency:saved" handler: shows prices after the new currency's sign. */
   readonly _currencyChangeHandler = (currency: Currency): void => this.currentCurrency.set(currency);
