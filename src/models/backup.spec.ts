@@ -1,5 +1,5 @@
 import Papa from 'papaparse';
-import { readBackup, toCsvBackup, toJsonBackup } from './backup';
+import { backupInSteps, readBackup, toCsvBackup, toJsonBackup } from './backup';
 import { Transaction } from './transaction';
 
 const awkward: Transaction[] = [
@@ -29,6 +29,21 @@ describe('portfolio backups', () => {
     expect(toCsvBackup(awkward.slice(0, 1))).toBe(
       'id,coin,date,price,quantity,type,coinSymbol\r\na1b2c3d4-0000-4000-8000-000000000001,Bitcoin,2018-03-05,6500,0.5,buy,BTC\r\n',
     );
+  });
+
+  it.each([
+    ['JSON', 'json', toJsonBackup],
+    ['CSV', 'csv', toCsvBackup],
+  ] as const)('write the same %s a part at a time as at once, with the share written after each part', (_name, kind, write) => {
+    for (const count of [0, 1, 3]) {
+      for (const perStep of [1, 2, 5]) {
+        const steps = [...backupInSteps(awkward.slice(0, count), kind, perStep)];
+        expect(steps.map((step) => step.part).join('')).toBe(write(awkward.slice(0, count)));
+        expect(steps.at(-1)!.share).toBe(1);
+        const shares = steps.map((step) => step.share);
+        expect(shares).toEqual([...shares].sort((a, b) => a - b));
+      }
+    }
   });
 
   it('read a CSV with columns in another order, without ids, and with a byte order mark', () => {

@@ -35,7 +35,7 @@ import { Holding, HoldingValue, HoldingsTotal, bySymbol, holdingOf, totalHolding
 import { CoinRates, rateEntry } from '../../models/rates';
 import { GroupedTransactions, TRANSACTION_FIELDS, Transaction, groupByCoin } from '../../models/transaction';
 import { CURRENT, INITIAL, ValueMode, getCoinsValue, noBuyValued, rateOf } from '../../models/valuation';
-import { BackupKind, BackupService, ImportProgress } from '../../providers/backup.service';
+import { BackupKind, BackupService, ExportProgress, ImportProgress } from '../../providers/backup.service';
 import { CurrencyService } from '../../providers/currency.service';
 import { Log } from '../../providers/log.service';
 import { RateService } from '../../providers/rate.service';
@@ -152,7 +152,7 @@ export class PortfolioPage {
         );
   });
   /** The import under way: what it does and how far it is (null: no measure); null when none runs. */
-  protected readonly importing = signal<{ label: string; share: number | null } | null>(null);
+  protected readonly importing = signal<Progress | null>(null);
   private importRun: symbol | null = null;
   private savedSubscribed = false;
   /** The reads of the store started so far. */
@@ -307,10 +307,10 @@ export class PortfolioPage {
     // An import started meanwhile shows its own progress; this one then leaves the bar to it.
     const run = Symbol('import');
     this.importRun = run;
-    const show = (progress: { label: string; share: number | null } | null) => {
+    const show = (progress: Progress | null) => {
       if (this.importRun === run) this.importing.set(progress);
     };
-    show({ label: 'Reading the file', share: null });
+    show({ label: 'Reading the file', share: null, name: 'Import' });
     try {
       const text = await file.text();
       const outcome = await this.backup.importPortfolio(text, (step) => show(importStep(step)));
@@ -347,9 +347,17 @@ export class PortfolioPage {
   }
 
   private async exportAs(kind: BackupKind): Promise<void> {
+    // Shown in the import's place: one bar for whichever started last.
+    const run = Symbol('export');
+    this.importRun = run;
+    const show = (progress: Progress | null) => {
+      if (this.importRun === run) this.importing.set(progress);
+    };
     try {
-      await this.backup.exportPortfolio(kind);
+      await this.backup.exportPortfolio(kind, (step) => show(exportStep(step)));
+      show(null);
     } catch (error) {
+      show(null);
       this.log.write('Exporting the portfolio failed:', error);
       await this.notify('The export failed');
     }
@@ -521,7 +529,19 @@ function sameRecords(list: readonly Transaction[], other: readonly Transaction[]
   return list.every((record, index) => TRANSACTION_FIELDS.every((field) => record[field] === other[index][field]));
 }
 
+/** What the progress bar of an import or an export shows: what it does, how far it is (null: no measure), and its name. */
+interface Progress {
+  readonly label: string;
+  readonly share: number | null;
+  readonly name: 'Import' | 'Export';
+}
+
 /** What the progress of an import shows. */
-function importStep({ stage, share }: ImportProgress): { label: string; share: number } {
-  return { label: stage === 'checking' ? 'Checking the file' : 'Storing the transactions', share };
+function importStep({ stage, share }: ImportProgress): Progress {
+  return { label: stage === 'checking' ? 'Checking the file' : 'Storing the transactions', share, name: 'Import' };
+}
+
+/** What the progress of an export shows. */
+function exportStep({ stage, share }: ExportProgress): Progress {
+  return { label: stage === 'reading' ? 'Reading the portfolio' : 'Writing the file', share, name: 'Export' };
 }
