@@ -17,7 +17,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Observable, ReplaySubject } from 'rxjs';
+import { Observable, ReplaySubject, Subscription } from 'rxjs';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -57,6 +57,7 @@ import { TransactionService } from '../../providers/transaction.service';
 import { CurrencyService } from '../../providers/currency.service';
 import { Log } from '../../providers/log.service';
 import { PriceService } from '../../providers/price.service';
+import { EarlyList, FIRST_LIST } from '../../providers/early-list';
 import { decodeJson } from '../../providers/ticker.client';
 import { SourceService } from '../../providers/source.service';
 import { StorageProvider } from '../../providers/storage.provider';
@@ -113,6 +114,7 @@ export const FRESH_SECONDS = 120;
 })
 export class HomePage implements OnInit, AfterViewInit {
   private readonly prices = inject(PriceService);
+  private readonly earlyList = inject(EarlyList);
   private readonly storage = inject(StorageProvider);
   private readonly currencies = inject(CurrencyService);
   private readonly events = inject(EVENT_BUS);
@@ -308,10 +310,22 @@ export class HomePage implements OnInit, AfterViewInit {
    * list cancels it before anything is shown, so the screen goes through the same states.
    */
   _getPrices(): void {
-    const answer = new ReplaySubject<string>(1);
-    const request = this.prices.getPriceText(0, 4000, 'USD').subscribe(answer);
+    const { answer, request } = this.earlyList.take() ?? this.sendListRequest();
+    // Whichever comes first decides: the store's word that the stored list is fresh, or the answer,
+    // which is never older than the stored list and so is shown without waiting for that word.
+    let decided = false;
+    const decide = (): boolean => !decided && (decided = true);
+    const early = answer.subscribe({
+      next: () => {
+        if (decide()) void this.getPriceList(answer);
+      },
+      // A failure waits for the store: a fresh stored list is shown all the same.
+      error: () => undefined,
+    });
     this.priceNeedUpdate().then(
       (needed) => {
+        if (!decide()) return;
+        early.unsubscribe();
         if (needed) {
           void this.getPriceList(answer);
           return;
@@ -322,9 +336,18 @@ export class HomePage implements OnInit, AfterViewInit {
       (error: unknown) => {
         // A store that cannot be read must not leave the screen without prices: fetch them.
         this.log.write('Reading the time of the last fetch failed:', error);
+        if (!decide()) return;
+        early.unsubscribe();
         void this.getPriceList(answer);
       },
     );
+  }
+
+  /** Sends the list request, its answer kept for whoever subscribes to it. */
+  private sendListRequest(): { answer: Observable<string>; request: Subscription } {
+    const answer = new ReplaySubject<string>(1);
+    const request = this.prices.getPriceText(FIRST_LIST.start, FIRST_LIST.limit, FIRST_LIST.convert).subscribe(answer);
+    return { answer, request };
   }
 
   /** Whether the stored list is older than two minutes; a list never fetched is. */
@@ -340,7 +363,7 @@ export class HomePage implements OnInit, AfterViewInit {
    * the answer's first records, decoded on their own, and the whole answer is decoded once they
    * are on view; the screen shows the loader until the answer has arrived, then the list.
    */
-  getPriceList(answer: Observable<string> = this.prices.getPriceText(0, 4000, 'USD')): Promise<void> {
+  getPriceList(answer: Observable<string> = this.prices.getPriceText(FIRST_LIST.start, FIRST_LIST.limit, FIRST_LIST.convert)): Promise<void> {
     this.loading.set(true);
     this.loadingError.set(false);
     this.cryptos.set([]);
