@@ -223,6 +223,15 @@ test.describe('the stored list', () => {
   ] as const) {
     test(`shows ${shown}`, async ({ page, baseURL, request }) => {
       const list = await tickerList(request, baseURL);
+      // The answer comes after the store has said how old its list is, as on a phone network: an
+      // answer that came first would be shown, being newer than any stored list.
+      await page.route(
+        (url) => url.pathname === '/v1/ticker/' && url.searchParams.get('limit') === '4000',
+        async (route) => {
+          await new Promise((resolve) => setTimeout(resolve, 1500));
+          await route.continue().catch(() => undefined);
+        },
+      );
       await seedSettings(page, baseURL, { coins: stored, last_updated: Math.floor(Date.now() / 1000) - age });
       await expect(coinRows(page).first()).toBeVisible();
       await expect(coinRows(page).first().locator('.name')).toHaveText(

@@ -239,7 +239,10 @@ export class HomePage implements OnInit, AfterViewInit {
     // So that the rate map exists, and follows fetches, before the first fetch can complete.
     inject(RateService);
     addIcons({ ellipsisVertical, chevronForwardCircleOutline });
-    defineSearchbar();
+    // The search field, and its three icons, are built once the first list is drawn: nobody
+    // searches a list that is not there yet, and the start has that much less to do. Its box is
+    // held meanwhile, so that the list does not move when it comes.
+    this.startGate.whenOpen(() => defineSearchbar());
     this.destroyRef.onDestroy(() => this.release());
   }
 
