@@ -157,7 +157,61 @@
       if (!isShown(page)) return false;
       return rows.length === transactions || rows[rows.length - 1].getBoundingClientRect().top >= innerHeight;
     },
+    /** The transaction editor is shown with the title `title` and its Coin field filled with `coin`. */
+    editor: ({ title, coin }) => {
+      const page = document.querySelector('qo-add-item');
+      if (!page || !isShown(page)) return false;
+      if (text(page.querySelector('ion-title')) !== title) return false;
+      const field = page.querySelector('ion-input input');
+      return coin === undefined || field?.value === coin;
+    },
+    /** The portfolio shows transaction rows again, and none of them is dated `date` (as drawn). */
+    rowGone: ({ date }) => {
+      const page = document.querySelector('qo-portfolio');
+      const rows = page?.querySelectorAll('.transaction') ?? [];
+      if (rows.length === 0) return false;
+      return [...rows].every((row) => text(row.querySelector('.date')) !== date);
+    },
+    /** The portfolio shows a transaction row dated `date` (as drawn). */
+    rowShown: ({ date }) => {
+      const page = document.querySelector('qo-portfolio');
+      return [...(page?.querySelectorAll('.transaction .date') ?? [])].some((cell) => text(cell) === date && isShown(cell));
+    },
   };
+
+  /**
+   * Records the frames the page draws for `durationMs` from now: how many, the longest time
+   * between two (an animation callback each), how many of those times were over `slowMs`, and
+   * the long tasks that began meanwhile.
+   */
+  bench.recordFrames = (durationMs, slowMs = 100) =>
+    new Promise((resolve) => {
+      const start = performance.now();
+      let last = start;
+      let frames = 0;
+      let longest = 0;
+      let slow = 0;
+      const frame = (now) => {
+        const gap = now - last;
+        last = now;
+        frames++;
+        longest = Math.max(longest, gap);
+        if (gap > slowMs) slow++;
+        if (now - start < durationMs) {
+          requestAnimationFrame(frame);
+          return;
+        }
+        resolve({
+          start,
+          end: now,
+          frames,
+          longestFrameMs: longest,
+          slowFrames: slow,
+          longTasks: bench.longTasks === null ? null : bench.longTasks.filter((task) => task.start >= start && task.start < now),
+        });
+      };
+      requestAnimationFrame(frame);
+    });
 
   /**
    * Watches the DOM until the state named `name` holds. Resolves with `changedAt`, the end of the

@@ -126,13 +126,28 @@ test.describe('search', () => {
     const rows = coinRows(page);
     await expect(rows.first()).toBeVisible();
     await bufferFilled(page);
-    const all = await rows.count();
+    // The buffer fills in steps: the count to come back to is the one it rests at.
+    let all = -1;
+    await expect
+      .poll(
+        async () => {
+          const count = await rows.count();
+          const resting = count === all;
+          all = count;
+          return resting;
+        },
+        { intervals: [300] },
+      )
+      .toBe(true);
     const field = page.locator('ion-searchbar input');
 
     await field.fill('btc');
+    // Bitcoin leads the whole list too: the narrowed list is the one whose every row matches.
+    await expect
+      .poll(async () => (await rows.locator('.name').allTextContents()).every((name) => name.toLowerCase().includes('btc')))
+      .toBe(true);
     await expect(rows.first().locator('.name')).toHaveText('Bitcoin (BTC)');
     await expect(rows).not.toHaveCount(all);
-    for (const name of await rows.locator('.name').allTextContents()) expect(name.toLowerCase()).toContain('btc');
 
     await field.fill('no such coin at all');
     await expect(page.getByText('No items found')).toBeVisible();
