@@ -655,21 +655,38 @@ export async function portfolioAtScale(browser, base, probe, coins, count) {
     const scrolled = await page.evaluate(() => window.__bench.pending);
     // The end, by the scroll position itself: a gesture through a hundred thousand rows would take minutes.
     const last = rowDate(count - 1);
-    await arm(page, 'the end of the list', 'rowShown', { date: last }, { timeoutMs: 60000 });
+    await arm(page, 'the end of the list', 'rowShown', { date: last }, { timeoutMs: 60000, eachFrame: true });
     const jumped = await page.evaluate(async (slowMs) => {
       const frames = window.__bench.recordFrames(2000, slowMs);
       const page = document.querySelector('qo-portfolio');
       const viewport = page.querySelector('cdk-virtual-scroll-viewport');
       const element = viewport ?? (await page.querySelector('ion-content').getScrollElement());
       const at = performance.now();
-      element.scrollTop = element.scrollHeight;
+      // Held at the end until it stays there: rows drawn below it meanwhile move the end down.
+      await new Promise((resolve) => {
+        let still = 0;
+        let last = -1;
+        const hold = () => {
+          element.scrollTop = element.scrollHeight;
+          still = element.scrollTop === last ? still + 1 : 0;
+          last = element.scrollTop;
+          if (still >= 3 || performance.now() - at > 5000) resolve();
+          else requestAnimationFrame(hold);
+        };
+        hold();
+      });
       return { at, frames: await frames };
     }, SLOW_FRAME_MS);
-    const end = await drawn(page);
+    const end = await drawn(page).catch(async (error) => {
+      const seen = await page.evaluate(() =>
+        [...document.querySelectorAll('qo-portfolio .transaction .date')].slice(-3).map((cell) => [cell.textContent, cell.getBoundingClientRect().top, innerHeight]),
+      );
+      throw new Error(`${error.message}; the last rows: ${JSON.stringify(seen)}`);
+    });
 
     const editRow = await rowInView(page);
     const editorMs = await sheetChoice(page, editRow, 'Edit', 'the editor', 'editor', { title: 'Edit Transaction' });
-    await page.locator('qo-add-item ion-back-button').click();
+    await page.locator('qo-add-item').getByRole('button', { name: 'Back' }).click();
     await page.locator('qo-add-item').waitFor({ state: 'detached' });
     await settle(page, 500);
 
