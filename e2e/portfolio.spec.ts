@@ -63,7 +63,9 @@ test.describe('portfolio', () => {
     expect(stored).toHaveLength(1);
     const [id, record] = stored[0];
     expect(record).toMatchObject({ id, coin: 'Bitcoin', price: '6500', quantity: '0.5', type: 'buy', coinSymbol: 'BTC' });
-    expect(Object.keys(record as object)).toEqual(['id', 'coin', 'date', 'price', 'quantity', 'type', 'coinSymbol']);
+    // The seven fields, then the id of the coin picked.
+    expect(Object.keys(record as object)).toEqual(['id', 'coin', 'date', 'price', 'quantity', 'type', 'coinSymbol', 'coinId']);
+    expect((record as { coinId: string }).coinId).toBe('bitcoin');
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect((record as { date: string }).date).toMatch(/^\d{4}-\d{2}-05$/);
   });
