@@ -169,7 +169,7 @@ export class AddItemPage implements OnInit, AfterViewInit {
   private readonly saveButton = viewChild('saveButton', { read: ElementRef<HTMLIonButtonElement> });
   private readonly missingHint = viewChild<ElementRef<HTMLElement>>('missingHint');
   private saving = false;
-  /** The form's value when the editor opened, or after its save: what the person has typed differs from it. */
+  /** The form's value when the editor opened, which what the person types differs from; null once it is saved. */
   private opened: Readonly<Record<string, unknown>> | null = null;
 
   /** Whether the coin picker is open, which the Coin field tells screen readers. */
