@@ -142,12 +142,12 @@ test.describe('search', () => {
     const field = page.locator('ion-searchbar input');
 
     await field.fill('btc');
-    // Bitcoin leads the whole list too: the narrowed list is the one whose every row matches.
-    await expect
-      .poll(async () => (await rows.locator('.name').allTextContents()).every((name) => name.toLowerCase().includes('btc')))
-      .toBe(true);
     await expect(rows.first().locator('.name')).toHaveText('Bitcoin (BTC)');
     await expect(rows).not.toHaveCount(all);
+    // The rows are rebound in steps: wait until every row drawn shows a match.
+    await expect
+      .poll(async () => (await rows.locator('.name').allTextContents()).filter((name) => !name.toLowerCase().includes('btc')))
+      .toEqual([]);
 
     await field.fill('no such coin at all');
     await expect(page.getByText('No items found')).toBeVisible();

@@ -51,7 +51,7 @@ import { UNREADABLE, formatAmount } from '../../models/format';
 import { SORT_KEYS, prepareSortOrders, sortCoins } from '../../models/sort';
 import { CoinRates } from '../../models/rates';
 import { GroupedTransactions } from '../../models/transaction';
-import { summaryInSteps } from '../../models/summary-steps';
+import { leftOutText, valuePortfolioInSteps } from '../../models/valuation';
 import { RateService } from '../../providers/rate.service';
 import { TransactionService } from '../../providers/transaction.service';
 import { CurrencyService } from '../../providers/currency.service';
@@ -68,10 +68,11 @@ import { FilterPipe } from '../../pipes/filter.pipe';
 export const ROW_HEIGHT = 74;
 /**
  * Height of the summary area's head in pixels at the default text size (it grows with the text):
- * the empty area, the summary with room for its line after sells, and "Create your portfolio" all
+ * the empty area, the summary with room for a line on coins left out and its line after sells, and
+ * "Create your portfolio" all
  * take it, so the rows under it stay where they were first drawn.
  */
-export const SUMMARY_HEAD_HEIGHT = 122;
+export const SUMMARY_HEAD_HEIGHT = 138;
 /** Height of the data source's credit line under the summary at the default text size. */
 export const CREDIT_HEIGHT = 32;
 /** Rows that left the window and wait, detached, to be given the next coins that enter it. */
@@ -149,6 +150,8 @@ export class HomePage implements OnInit, AfterViewInit {
   readonly percentChange = signal<number | null | undefined>(undefined);
   /** What is held once sells are counted, in US dollars; null while no sell is stored. */
   readonly holdingValue = signal<number | null>(null);
+  /** Coins bought that have no current price, left out of the summary's figures. */
+  readonly unpriced = signal(0);
   /** The part of the filtered list that the long list renders now. */
   private readonly window = signal<ListRange>({ start: 0, end: 0 });
 
@@ -156,9 +159,13 @@ export class HomePage implements OnInit, AfterViewInit {
   protected readonly shown = computed(() => this.filter.transform(this.cryptos(), 'name,symbol', this.searchText()));
   /** The rows the long list renders at the moment. */
   readonly viewPortItems = computed(() => this.shown().slice(this.window().start, this.window().end));
+  /** Whether the summary shows: something is valued, or something bought has no price to value it at. */
+  protected readonly summaryShown = computed(() => (this.portfolioValue() ?? 0) > 0 || this.unpriced() > 0);
+  /** The summary's total; unknown when every coin bought is left out for want of a price. */
   protected readonly shownValue = computed(() =>
-    formatAmount(this.portfolioValue() ?? 0, this.currencies.convertionRate),
+    this.portfolioValue() === 0 && this.unpriced() > 0 ? null : formatAmount(this.portfolioValue() ?? 0, this.currencies.convertionRate),
   );
+  protected readonly leftOut = computed(() => leftOutText(this.unpriced()));
   protected readonly shownHolding = computed(() => {
     const value = this.holdingValue();
     return value === null ? null : formatAmount(value, this.currencies.convertionRate);
@@ -201,14 +208,16 @@ export class HomePage implements OnInit, AfterViewInit {
    */
   private readonly showSummary = (grouped: GroupedTransactions): void => {
     const run = ++this.summaries;
-    void runInSteps(summaryInSteps(grouped, this.latestRates), () => this.left || run !== this.summaries).then((result) => {
-      if (!result || run !== this.summaries) return;
-      const { summary, holdingValue } = result;
+    // The same valuation as the portfolio screen's.
+    void runInSteps(valuePortfolioInSteps(grouped, this.latestRates), () => this.left || run !== this.summaries).then((valuation) => {
+      if (!valuation || run !== this.summaries) return;
+      const { summary, afterSells } = valuation;
       this.portfolioValue.set(summary.portfolioValue);
       this.portfolioOriginalValue.set(summary.portfolioOriginalValue);
       this.percentChange.set(summary.percentChange);
+      this.unpriced.set(summary.unpriced);
       // The summary counts buys alone; beside it, what the portfolio screen counts once sells are in.
-      this.holdingValue.set(holdingValue);
+      this.holdingValue.set(afterSells);
     });
   };
   /** Summaries started so far: only the latest may show. */
