@@ -118,11 +118,11 @@ export function* valuePortfolioInSteps(
     blocks.push(valueBlock(coin, list, rates));
     valued += list.length;
   }
-  return combine(blocks);
+  return combineBlocks(blocks);
 }
 
-/** The figures of all blocks together. */
-function combine(blocks: CoinBlock[]): PortfolioValuation {
+/** The figures of all `blocks` together, each valued by {@link valueBlock}: what {@link valuePortfolio} gives for them. */
+export function combineBlocks(blocks: readonly CoinBlock[]): PortfolioValuation {
   let portfolioValue = 0;
   let portfolioOriginalValue = 0;
   let unpriced = 0;
