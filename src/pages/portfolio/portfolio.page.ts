@@ -144,7 +144,7 @@ export class PortfolioPage implements NearViewRegistry, AfterViewInit {
     const next = new Map<string, ValuedBlock>();
     for (const [coin, list] of grouped) {
       const before = previous.get(coin);
-      if (before && before.rates === rates && sameRecords(list, before.list)) next.set(coin, { ...before, list });
+      if (before && before.rates === rates && (before.list === list || sameRecords(list, before.list))) next.set(coin, { ...before, list });
       else next.set(coin, { list, rates, block: null });
     }
     this.valuedBlocks = next;
@@ -281,6 +281,24 @@ export class PortfolioPage implements NearViewRegistry, AfterViewInit {
   }
 
   /**
+   * Takes the record `id` out of what the screen shows, and out of its block alone: the other
+   * blocks keep their lists, and so their figures and rows.
+   */
+  private drop(id: string): void {
+    const shown = this.shownRecords;
+    if (!shown) return;
+    const index = shown.findIndex((record) => record.id === id);
+    if (index < 0) return;
+    const { coin } = shown[index];
+    this.shownRecords = [...shown.slice(0, index), ...shown.slice(index + 1)];
+    const grouped = new Map(this.groupedTransactions());
+    const list = grouped.get(coin)?.filter((record) => record.id !== id) ?? [];
+    if (list.length > 0) grouped.set(coin, list);
+    else grouped.delete(coin);
+    this.groupedTransactions.set(grouped);
+  }
+
+  /**
    * Takes the coin prices of the stored market list: those the rates service built from it after the
    * last fetch, or else its own read of it; without a list they stay as they were.
    */
@@ -325,6 +343,8 @@ export class PortfolioPage implements NearViewRegistry, AfterViewInit {
     this.transactions.delete(transaction).then(
       (removed) => {
         this.log.write('Deleted');
+        // The row leaves at once; the reload that follows confirms it, or shows what else changed.
+        this.drop(transaction.id);
         this.init();
         const previous = this.undoNotice;
         const kept = previous?.records.filter((record) => record.id !== transaction.id) ?? [];
