@@ -156,10 +156,10 @@ async function measure() {
       headers: browser,
     },
     {
-      // Addresses no app asks for: a thousand limits, most not whole pages of the list.
-      name: '(e) 1000 distinct made-up limits',
+      // Addresses no app asks for: a thousand limits of nearly the whole list, most not whole pages.
+      name: '(e) 1000 distinct made-up limits (3001 to 4000)',
       connections: 200,
-      requests: Array.from({ length: 1000 }, (_, i) => ({ method: 'GET', path: `/v1/ticker/?limit=${i + 1}&start=0&&convert=USD` })),
+      requests: Array.from({ length: 1000 }, (_, i) => ({ method: 'GET', path: `/v1/ticker/?limit=${3001 + i}&start=0&&convert=USD` })),
       headers: browser,
       memory: true,
     },
