@@ -709,6 +709,7 @@ describe('the bridge for the operator', () => {
     assert.deepEqual(waiting.json(), { ready: false, firstPage: false, quote: false });
     const metrics = await get('/metrics');
     assert.equal(metrics.statusCode, 200);
+    assert.equal(metric(metrics.body, 'zelbrook_quote_age_seconds').size, 0, 'no quote yet, no age');
     assert.match(String(metrics.headers['content-type']), /^text\/plain; version=0\.0\.4/);
     assert.deepEqual(upstream.calls, [], 'a probe is no demand');
 
@@ -718,7 +719,8 @@ describe('the bridge for the operator', () => {
     const text = (await get('/metrics')).body;
     assert.equal(metric(text, 'zelbrook_coins_served').get(''), 12);
     assert.equal(metric(text, 'zelbrook_credits_spent_31d').get(''), upstream.calls.length);
-    assert.equal(metric(text, 'zelbrook_quote_age_seconds').get(''), 0);
+    assert.equal(metric(text, 'zelbrook_quote_age_seconds').get('{id="bitcoin"}'), 0);
+    assert.equal(metric(text, 'zelbrook_credits_left').size, 0, 'no credits counted without them');
     assert.equal(metric(text, 'zelbrook_page_interval_seconds').get('{page="1"}'), 60);
     assert.equal(metric(text, 'zelbrook_upstream_calls_total').get('{part="quote",outcome="answered",status="",code=""}'), 1);
     assert.equal(metric(text, 'zelbrook_answers_preparing').get('{state="making"}'), 0);
