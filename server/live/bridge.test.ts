@@ -625,8 +625,9 @@ describe('the live bridge when pages fail or come back short', () => {
     upstream.override = (path, page) =>
       path.endsWith('/coins/markets') && page === 3 && failures-- > 0 ? { status: 500, body: '{"error":"down"}' } : null;
     const { clock, get } = await bridge({ coins: 12, creditsPerMonth: 10_000, callsPerMinute: 30, warm: true });
-    // The first page, the quote, page 2 and page 3, which fails: the pages after it wait for it.
-    await eventually(() => upstream.calls.length >= 4, 'the start');
+    // The first page, the quote, page 2, page 3 (which fails) and page 4.
+    await eventually(() => upstream.calls.length >= 5, 'the start');
+    assert.deepEqual(upstream.paths().slice(2).map((path) => path.slice(-2)), ['#2', '#3', '#4']);
     const shown = async () => (await get(LIST)).json<Row[]>().length;
     assert.equal(await shown(), 6, 'the list up to the page that failed');
     upstream.calls = [];
@@ -637,7 +638,8 @@ describe('the live bridge when pages fail or come back short', () => {
       minutes++;
     }
     assert.ok(minutes <= 60, `page 3 loaded after ${minutes} min`);
-    assert.equal(await shown(), 12);
+    assert.equal(await shown(), 12, 'the whole list as soon as it did');
+    assert.equal(pageCalls(3), 8, 'its seven further failures and the call that loaded it');
   });
 });
 
