@@ -7,13 +7,21 @@ interface PageCopy {
 }
 
 /** A coin that was on a page whose newer copy no longer holds it, and that no other page holds. */
-interface Kept {
+export interface Kept {
   coin: LiveCoin;
   page: number;
   /** The refresh from which a round of every page is counted. */
   since: number;
   /** Whole rounds of every page without it. */
   rounds: number;
+}
+
+/** The held list as plain data. */
+export interface HeldSnapshot {
+  serial: number;
+  shortAt: number | null;
+  pages: ({ serial: number; coins: LiveCoin[] } | null)[];
+  kept: Kept[];
 }
 
 /**
@@ -125,6 +133,28 @@ export class HeldList {
     const pages: number[] = [];
     for (const [page, [first, last]] of this.merge().spans) if (first < end && last >= start) pages.push(page);
     return pages;
+  }
+
+  /** Everything the list holds, to be carried over a restart or to another process. */
+  snapshot(): HeldSnapshot {
+    return {
+      serial: this.serial,
+      shortAt: this.shortAt,
+      pages: this.pages.map((copy) => (copy ? { serial: copy.serial, coins: copy.coins } : null)),
+      kept: [...this.kept.values()].map((entry) => ({ ...entry })),
+    };
+  }
+
+  /** Takes over a snapshot's pages (it must have as many pages as this list). */
+  restore(saved: HeldSnapshot): void {
+    if (saved.pages.length !== this.pageCount) throw new Error('the held list has another number of pages');
+    this.serial = saved.serial;
+    this.shortAt = saved.shortAt;
+    saved.pages.forEach((copy, index) => (this.pages[index] = copy ? { serial: copy.serial, coins: copy.coins } : null));
+    this.kept.clear();
+    for (const entry of saved.kept) this.kept.set(entry.coin.key, { ...entry });
+    this.merged = null;
+    this.byAge = null;
   }
 
   private replace(page: number, fresh: LiveCoin[]): void {

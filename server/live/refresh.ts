@@ -26,6 +26,17 @@ export class CallGate {
   spend(now: number): void {
     this.times.push(now);
   }
+
+  /** The calls of the last minute, to be carried over a restart. */
+  snapshot(now: number): number[] {
+    this.freeAt(now);
+    return [...this.times];
+  }
+
+  /** Takes over the calls of the last minute that a snapshot holds. */
+  restore(times: readonly number[], now: number): void {
+    this.times.splice(0, this.times.length, ...times.filter((at) => at > now - 60_000).sort((a, b) => a - b));
+  }
 }
 
 /**
@@ -57,6 +68,17 @@ export class CreditLedger {
   spend(now: number): void {
     this.fill(now);
     this.credits -= 1;
+  }
+
+  /** The credits left and the time they were counted at, to be carried over a restart. */
+  snapshot(): { credits: number; at: number } {
+    return { credits: this.credits, at: this.at };
+  }
+
+  /** Takes over a snapshot's credits, never more than the bucket holds. */
+  restore(saved: { credits: number; at: number }): void {
+    this.credits = Math.min(this.capacity, saved.credits);
+    this.at = saved.at;
   }
 
   private fill(now: number): void {

@@ -57,6 +57,24 @@ export interface RefresherSettings {
   timers: Timers;
   random: () => number;
   log: (line: string) => void;
+  /** What an earlier process left: its quote, its paces and its pauses. */
+  restored?: RefresherSnapshot;
+  /** Another process refreshes: this one makes no call until it is made active. */
+  passive?: boolean;
+}
+
+/** The refresher's state as plain data: the times never reached are null. */
+export interface RefresherSnapshot {
+  quote: Loaded<BitcoinQuote> | null;
+  loads: number;
+  listChangedAt: number;
+  nextFirstAt: number | null;
+  nextRestAt: number | null;
+  nextQuoteAt: number | null;
+  pauseUntil: number | null;
+  refusals: number;
+  retryAt: [string, number][];
+  failures: [string, number][];
 }
 
 /**
@@ -95,8 +113,11 @@ export class Refresher {
   private timer: unknown = null;
   private closed = false;
   private waiters: (() => void)[] = [];
+  private active: boolean;
 
   constructor(private readonly settings: RefresherSettings) {
+    this.active = !settings.passive;
+    if (settings.restored) this.restore(settings.restored);
     if (settings.warm) {
       for (let page = 1; page <= settings.held.pageCount; page++) this.warmPages.add(page);
       void this.kick();
@@ -166,7 +187,7 @@ export class Refresher {
   }
 
   private async run(): Promise<void> {
-    if (this.closed) return;
+    if (this.closed || !this.active) return;
     this.busy = true;
     try {
       for (;;) {
@@ -323,6 +344,53 @@ export class Refresher {
 
   private wake(): void {
     for (const resolve of this.waiters.splice(0)) resolve();
+  }
+
+  /** What a restart, or another process taking over, needs to go on by the same plan. */
+  snapshot(): RefresherSnapshot {
+    const time = (at: number) => (Number.isFinite(at) ? at : null);
+    return {
+      quote: this.quote,
+      loads: this.loads,
+      listChangedAt: this.listChangedAt,
+      nextFirstAt: time(this.nextFirstAt),
+      nextRestAt: time(this.nextRestAt),
+      nextQuoteAt: time(this.nextQuoteAt),
+      pauseUntil: time(this.pauseUntil),
+      refusals: this.refusals,
+      retryAt: [...this.retryAt],
+      failures: [...this.failures],
+    };
+  }
+
+  /** Goes on from a snapshot; requests waiting for a refresh look again. */
+  restore(saved: RefresherSnapshot): void {
+    const time = (at: number | null) => at ?? Number.NEGATIVE_INFINITY;
+    this.quote = saved.quote;
+    this.loads = saved.loads;
+    this.listChangedAt = saved.listChangedAt;
+    this.nextFirstAt = time(saved.nextFirstAt);
+    this.nextRestAt = time(saved.nextRestAt);
+    this.nextQuoteAt = time(saved.nextQuoteAt);
+    this.pauseUntil = time(saved.pauseUntil);
+    this.refusals = saved.refusals;
+    this.retryAt.clear();
+    for (const [key, at] of saved.retryAt) this.retryAt.set(key, at);
+    this.failures.clear();
+    for (const [key, count] of saved.failures) this.failures.set(key, count);
+    this.wake();
+  }
+
+  /** Makes the calls from now on (true), or leaves them to another process (false). */
+  setActive(active: boolean): void {
+    if (this.active === active) return;
+    this.active = active;
+    if (active) {
+      void this.kick();
+    } else if (this.timer !== null) {
+      this.settings.timers.clear(this.timer);
+      this.timer = null;
+    }
   }
 }
 
