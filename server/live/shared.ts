@@ -126,7 +126,8 @@ export class SharedKeeper implements Keeper {
 
   demand(parts: readonly Demand[]): void {
     if (this.leader || this.closed || !this.client) return;
-    const now = Date.now();
+    // Demand is passed on at most once a second per part: the one who refreshes needs no more.
+    const now = this.now();
     const fresh = parts.filter((part) => (this.demandSent.get(part) ?? 0) <= now - 1000);
     if (fresh.length === 0) return;
     for (const part of fresh) this.demandSent.set(part, now);

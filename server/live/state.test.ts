@@ -97,9 +97,9 @@ describe('state kept over a restart', () => {
     const second = await bridge(dir, restarted, { callsPerMinute: 3, patienceMs: 0 });
     // The quote was never loaded; three calls went out 10 s ago, so it waits out their minute.
     assert.equal((await second.get(LIST)).statusCode, 502);
-    assert.deepEqual(upstream.calls, []);
+    assert.equal(upstream.calls.length, 0);
     await restarted.advance(49_000);
-    assert.deepEqual(upstream.calls, []);
+    assert.equal(upstream.calls.length, 0);
     await restarted.advance(2_000);
     assert.ok(upstream.calls.includes('price'), 'the quote once the minute is over');
     await second.server.close();
