@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { ChildProcess } from 'node:child_process';
+import { ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -177,5 +177,52 @@ describe('several bridge processes sharing one plan through Redis', { skip }, ()
     assert.ok(b.lines.some((line) => /Live shared state not taken: coin picture/.test(line)), b.lines.join('\n'));
     assert.equal((await b.get(LIST)).statusCode, 200);
     assert.deepEqual(upstream.calls.sort(), ['markets#1', 'markets#2', 'markets#3', 'price'], 'loaded afresh');
+  });
+
+  it('two bridge processes started with MARKET_LIVE_REDIS_URL load the list once, and the second goes on when the first is stopped', async () => {
+    const main = join(__dirname, '..', 'main.js');
+    const start = (name: string) => {
+      const child = spawn(process.execPath, [main], {
+        env: {
+          PATH: process.env['PATH'],
+          HOME: mkdtempSync(join(tmpdir(), `${name}-home-`)),
+          MARKET_SOURCE: 'live',
+          MARKET_LIVE_BASE: `${upstream.base}/api/v3`,
+          MARKET_LIVE_COINS: '9',
+          MARKET_LIVE_REDIS_URL: url,
+          PORT: '0',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      return { child, output: () => output };
+    };
+    const first = start('first');
+    try {
+      await eventually(() => first.output().includes('this process refreshes now'), 'the first process takes the lock');
+      await eventually(() => upstream.calls.includes('markets#1'), 'the first process loads the list');
+      const second = start('second');
+      try {
+        const address = async () => {
+          await eventually(() => /served at (http:\S+)\//.test(second.output()), 'the second process listens');
+          return /served at (http:\S+)\//.exec(second.output())![1];
+        };
+        const base = await address();
+        await eventually(async () => (await fetch(`${base}/v1/ticker/?limit=4000&start=0`)).status === 200, 'the second serves the stored list');
+        assert.equal(upstream.calls.filter((call) => call === 'markets#1').length, 1, 'one load for both');
+        assert.ok(!second.output().includes('this process refreshes now'));
+
+        await stopProgram(first.child);
+        await eventually(() => second.output().includes('this process refreshes now'), 'the second takes over', 3000);
+        assert.equal((await fetch(`${base}/v1/ticker/?limit=4000&start=0`)).status, 200);
+        assert.equal(upstream.calls.filter((call) => call === 'markets#1').length, 1, 'and loads nothing it holds');
+      } finally {
+        await stopProgram(second.child);
+      }
+    } finally {
+      await stopProgram(first.child);
+    }
   });
 });
