@@ -66,9 +66,12 @@ describe('compression', () => {
     // Asked in no currency or in one that is not a display currency, the list is the dollar list.
     await server.inject('/v1/ticker/?limit=4000&start=0');
     await server.inject('/v1/ticker/?limit=4000&start=0&&convert=xyz');
-    assert.deepEqual(prepared, ['list start=0 limit=4000 convert=']);
+    // Limits that give the same coins (all of them) are one answer too.
+    await server.inject('/v1/ticker/?limit=0&start=0');
+    await server.inject('/v1/ticker/?limit=9000&start=0');
+    assert.deepEqual(prepared, ['list 0-4000 USD']);
     await server.inject('/v1/ticker/?limit=4000&start=0&&convert=eur');
-    assert.deepEqual(prepared, ['list start=0 limit=4000 convert=', 'list start=0 limit=4000 convert=EUR']);
+    assert.deepEqual(prepared, ['list 0-4000 USD', 'list 0-4000 EUR']);
     await server.close();
   });
 

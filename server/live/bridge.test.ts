@@ -163,8 +163,9 @@ describe('the live market list', () => {
     assert.equal(rows[0]['last_updated'], '1798027123');
 
     // Ethereum on the first two pages: the order shifted while they were read, and the first is
-    // read once more. The third page is short: the list ends there, and no fourth is asked for.
-    const pages = ['#1', '#2', '#3', '#1'].map((page) => `/api/v3/coins/markets${page}`);
+    // read once more. The third page is short: the fourth is asked for, and as it has no coins, the
+    // list ends at the third.
+    const pages = ['#1', '#2', '#3', '#4', '#1'].map((page) => `/api/v3/coins/markets${page}`);
     assert.deepEqual(upstream.paths(), pages);
     for (const call of upstream.calls) {
       assert.equal(call.headers['x-cg-demo-api-key'], KEY, 'the key travels in its header');
@@ -178,12 +179,17 @@ describe('the live market list', () => {
 
     assert.equal(rows[1]['price_usd'], '3390.42');
     assert.equal(rows[1]['price_btc'], '0.0349708096957', 'priced at the bitcoin of its own page');
-    const page = (await get('/v1/ticker/?limit=2&start=1')).json<Row[]>();
-    assert.deepEqual(page.map((row) => row['id']), ['ethereum', 'tiny-token']);
-    const euro = (await get('/v1/ticker/?limit=1&start=1&&convert=EUR')).json<Row[]>();
-    assert.equal(euro[0]['price_eur'], '3110.47693918');
-    assert.equal((await get('/v1/ticker/?limit=x&start=0')).statusCode, 400);
-    assert.deepEqual(upstream.paths().slice(4), ['/api/v3/simple/price'], 'pages and slices come from what is held');
+    const page = (await get('/v1/ticker/?limit=3&start=3')).json<Row[]>();
+    assert.deepEqual(page.map((row) => row['id']), ['weird-coin-v2-78669ce4', 'nothing-known', 'weird-coin-v2']);
+    const euro = (await get('/v1/ticker/?limit=3&start=0&&convert=EUR')).json<Row[]>();
+    assert.equal(euro[1]['price_eur'], '3110.47693918');
+    // The list goes by whole pages, as the app asks for it (a limit that reaches the end counts).
+    for (const query of ['limit=x&start=0', 'limit=2&start=0', 'limit=3&start=1', 'limit=7&start=3']) {
+      const refused = await get(`/v1/ticker/?${query}`);
+      assert.equal(refused.statusCode, 400, query);
+      assert.match(refused.json<{ error: string }>().error, /start and limit are whole/, query);
+    }
+    assert.deepEqual(upstream.paths().slice(5), ['/api/v3/simple/price'], 'pages and slices come from what is held');
   });
 
   it('refreshes the first page and the further pages in turn by the plan, and only while someone asks', async () => {
@@ -191,7 +197,7 @@ describe('the live market list', () => {
     upstream.delayMs = 30;
     const answers = await Promise.all(Array.from({ length: 8 }, () => get(LIST)));
     assert.ok(answers.every((answer) => answer.statusCode === 200));
-    assert.deepEqual(upstream.paths(), ['#1', '#2', '#3', '#1'].map((page) => `/api/v3/coins/markets${page}`), 'one load for eight requests');
+    assert.deepEqual(upstream.paths(), ['#1', '#2', '#3', '#4', '#1'].map((page) => `/api/v3/coins/markets${page}`), 'one load for eight requests');
 
     upstream.calls = [];
     await clock.advance(60_000);
@@ -243,7 +249,7 @@ describe('the live market list', () => {
     const ids = (await get(LIST)).json<Row[]>().map((row) => row['id']);
     assert.ok(ids.includes('rising-coin'), ids.join());
     assert.equal(new Set(ids).size, ids.length, 'no coin twice');
-    assert.deepEqual(upstream.paths().map((path) => path.slice(-2)), ['#1', '#2', '#3', '#1'], 'the first page read once more');
+    assert.deepEqual(upstream.paths().map((path) => path.slice(-2)), ['#1', '#2', '#3', '#4', '#1'], 'the first page read once more');
   });
 
   it('pauses every call for what Retry-After asks after a 429, then resumes with the refused call', async () => {
@@ -256,7 +262,7 @@ describe('the live market list', () => {
         ? { status: 429, headers: retryAfter, body: '{"status":{"error_code":429,"error_message":"You\'ve exceeded the Rate Limit"}}' }
         : null;
     await clock.advance(20_000);
-    assert.deepEqual(upstream.paths().slice(4), ['/api/v3/coins/markets#2'], 'refused');
+    assert.deepEqual(upstream.paths().slice(5), ['/api/v3/coins/markets#2'], 'refused');
     assert.ok(lines.some((line) => line.includes("HTTP 429: error 429, You've exceeded the Rate Limit; no calls for 30 s (as Retry-After asks)")));
 
     await clock.advance(15_000);
@@ -264,9 +270,9 @@ describe('the live market list', () => {
     assert.equal(meanwhile.statusCode, 200, 'the held list serves meanwhile');
     assert.equal(meanwhile.headers['cache-control'], 'public, max-age=15, stale-while-revalidate=60', 'until the pause ends');
     await clock.advance(14_999);
-    assert.equal(upstream.calls.length, 5, 'nothing for 30 s');
+    assert.equal(upstream.calls.length, 6, 'nothing for 30 s');
     await clock.advance(1);
-    assert.deepEqual(upstream.paths().slice(5), ['/api/v3/coins/markets#2'], 'the refused page goes as soon as the pause ends');
+    assert.deepEqual(upstream.paths().slice(6), ['/api/v3/coins/markets#2'], 'the refused page goes as soon as the pause ends');
 
     // Without Retry-After: a pause that grows, with jitter (here at its least, half the ceiling).
     refusals = 2;
@@ -313,9 +319,13 @@ describe('the live market list', () => {
 
   it('loads the list at start when asked to, so that the first request finds it', async () => {
     const { get } = await bridge({ warm: true });
-    await eventually(() => upstream.calls.length === 4, 'the four pages asked for before any request');
+    // The first page, the quote with it, the further pages, and the first once more (the order shifted).
+    const load = ['#1', '/api/v3/simple/price', '#2', '#3', '#4', '#1'];
+    await eventually(() => upstream.calls.length === load.length, 'the pages and the quote asked for before any request');
+    assert.deepEqual(upstream.paths().map((path) => (path.includes('#') ? path.slice(-2) : path)), load);
     assert.equal((await get(LIST)).statusCode, 200);
-    assert.equal(upstream.calls.length, 4);
+    assert.equal((await get('/v1/ticker/bitcoin/?convert=EUR')).statusCode, 200);
+    assert.equal(upstream.calls.length, load.length);
   });
 
   it('answers 502 with a JSON error body while it has no good list, also when the upstream is too slow', async () => {
@@ -345,8 +355,8 @@ describe('cache headers of the live ticker', () => {
     const maxAge = async (path: string) => /max-age=(\d+)/.exec(String((await get(path)).headers['cache-control']))?.[1];
     const first = await get(LIST);
     assert.equal(first.headers['cache-control'], 'public, max-age=20, stale-while-revalidate=60', 'page 2 is next, in 20 s');
-    assert.equal(await maxAge('/v1/ticker/?limit=2&start=0'), '60', 'the first page alone: a minute');
-    assert.equal(await maxAge('/v1/ticker/?limit=1&start=6'), '40', 'the third page: after the second');
+    assert.equal(await maxAge('/v1/ticker/?limit=3&start=0'), '60', 'the first page alone: a minute');
+    assert.equal(await maxAge('/v1/ticker/?limit=3&start=6'), '40', 'the third page: after the second');
     assert.equal(first.headers['last-modified'], new Date(START).toUTCString());
     const tag = String(first.headers['etag']);
     assert.match(tag, /^"[A-Za-z0-9_-]+"$/);
@@ -355,7 +365,7 @@ describe('cache headers of the live ticker', () => {
     await clock.advance(20_500);
     const same = await server.inject({ url: LIST, headers: { 'if-none-match': tag } });
     assert.equal(same.statusCode, 304);
-    assert.equal(upstream.calls.length, 4, 'page 2 refreshed');
+    assert.equal(upstream.calls.length, 5, 'page 2 refreshed');
     assert.equal(same.headers['cache-control'], 'public, max-age=19, stale-while-revalidate=60');
     assert.equal(same.headers['last-modified'], new Date(START).toUTCString(), 'the time the data last changed');
     upstream.bitcoinUsd = 99000;

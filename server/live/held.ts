@@ -1,9 +1,12 @@
 import { LiveCoin, LiveList, rankedList } from './mapping.js';
 
 /** One page's last good copy, and its place in the order of refreshes. */
-interface PageCopy {
+export interface PageCopy {
   coins: LiveCoin[];
   serial: number;
+  /** When this copy arrived, and when the page's coins last differed from the copy before. */
+  at: number;
+  changedAt: number;
 }
 
 /** A coin that was on a page whose newer copy no longer holds it, and that no other page holds. */
@@ -20,8 +23,10 @@ export interface Kept {
 export interface HeldSnapshot {
   serial: number;
   shortAt: number | null;
-  pages: ({ serial: number; coins: LiveCoin[] } | null)[];
+  pages: (PageCopy | null)[];
   kept: Kept[];
+  /** When the served list's order last changed. */
+  orderChangedAt: number;
 }
 
 /**
@@ -47,6 +52,9 @@ export class HeldList {
   private shortAt: number | null = null;
   private merged: { list: LiveList; spans: Map<number, [number, number]> } | null = null;
   private byAge: number[] | null = null;
+  /** The served list's ids in order, and when that order last changed (every rank after it moves). */
+  private order = '';
+  private orderChangedAt = 0;
 
   constructor(
     readonly pageCount: number,
@@ -61,9 +69,14 @@ export class HeldList {
     return this.shortAt ?? this.pageCount;
   }
 
+  /** The page the list was confirmed to end at, when it ends before its planned pages or at the last one. */
+  knownEnd(): number | null {
+    return this.shortAt;
+  }
+
   /** Whether `page` (from 1) has a good copy. */
   loaded(page: number): boolean {
-    return this.pages[page - 1] !== null;
+    return (this.pages[page - 1] ?? null) !== null;
   }
 
   /** A refresh count that changes with every page replaced. */
@@ -80,6 +93,26 @@ export class HeldList {
     return this.byAge;
   }
 
+  /** The coins page `page` holds when the list is whole: fewer in an answer mean the list ends there. */
+  share(page: number): number {
+    return Math.max(0, Math.min(this.perPage, this.coins - (page - 1) * this.perPage));
+  }
+
+  /** When page `page`'s copy arrived; null without one. */
+  refreshedAt(page: number): number | null {
+    return this.pages[page - 1]?.at ?? null;
+  }
+
+  /**
+   * When the records from `start` (`end` excluded) last changed: the newest change of a page they
+   * come from, or of the list's order (which moves every rank after it).
+   */
+  changedAt(start: number, end: number): number {
+    let at = this.orderChangedAt;
+    for (const page of this.pagesIn(start, end)) at = Math.max(at, this.pages[page - 1]?.changedAt ?? 0);
+    return at;
+  }
+
   /** Bitcoin's price in US dollars in the held list, to price a page in bitcoin. */
   bitcoinUsd(): number | null {
     for (const copy of this.pages) {
@@ -90,18 +123,19 @@ export class HeldList {
   }
 
   /**
-   * Replaces page `page` with a fresh copy. `answered` is the number of coins the upstream gave,
-   * before any was left out: fewer than a page means the list ends there.
+   * Replaces page `page` with a fresh copy that arrived at `at`. `answered` is the number of coins
+   * the upstream gave, before any was left out: fewer than a page means the list ends there (the
+   * caller makes sure that it does).
    */
-  put(page: number, coins: LiveCoin[], answered: number): void {
-    const share = Math.min(this.perPage, this.coins - (page - 1) * this.perPage);
+  put(page: number, coins: LiveCoin[], answered: number, at = 0): void {
+    const share = this.share(page);
     const fresh = coins.slice(0, share);
     this.serial++;
-    this.replace(page, fresh);
+    this.replace(page, fresh, at);
     if (answered < share) {
       this.shortAt = Math.min(this.shortAt ?? page, page);
       for (let later = page + 1; later <= this.pageCount; later++) {
-        if (this.pages[later - 1] !== null) this.replace(later, []);
+        if (this.pages[later - 1] !== null) this.replace(later, [], at);
       }
     } else if (this.shortAt === page) {
       this.shortAt = null;
@@ -109,6 +143,9 @@ export class HeldList {
     this.expire();
     this.merged = null;
     this.byAge = null;
+    const order = this.merge().list.records.map((record) => record['id']).join('\n');
+    if (order !== this.order) this.orderChangedAt = at;
+    this.order = order;
   }
 
   /**
@@ -140,8 +177,9 @@ export class HeldList {
     return {
       serial: this.serial,
       shortAt: this.shortAt,
-      pages: this.pages.map((copy) => (copy ? { serial: copy.serial, coins: copy.coins } : null)),
+      pages: this.pages.map((copy) => (copy ? { ...copy } : null)),
       kept: [...this.kept.values()].map((entry) => ({ ...entry })),
+      orderChangedAt: this.orderChangedAt,
     };
   }
 
@@ -150,18 +188,21 @@ export class HeldList {
     if (saved.pages.length !== this.pageCount) throw new Error('the held list has another number of pages');
     this.serial = saved.serial;
     this.shortAt = saved.shortAt;
-    saved.pages.forEach((copy, index) => (this.pages[index] = copy ? { serial: copy.serial, coins: copy.coins } : null));
+    saved.pages.forEach((copy, index) => (this.pages[index] = copy ? { ...copy } : null));
     this.kept.clear();
     for (const entry of saved.kept) this.kept.set(entry.coin.key, { ...entry });
     this.merged = null;
     this.byAge = null;
+    this.order = this.merge().list.records.map((record) => record['id']).join('\n');
+    this.orderChangedAt = saved.orderChangedAt;
   }
 
-  private replace(page: number, fresh: LiveCoin[]): void {
+  private replace(page: number, fresh: LiveCoin[], at: number): void {
     const old = this.pages[page - 1];
     const now = new Set(fresh.map((coin) => coin.key));
     for (const coin of fresh) this.kept.delete(coin.key);
-    this.pages[page - 1] = { coins: fresh, serial: this.serial };
+    const same = old !== null && JSON.stringify(old.coins) === JSON.stringify(fresh);
+    this.pages[page - 1] = { coins: fresh, serial: this.serial, at, changedAt: same ? old.changedAt : at };
     for (const coin of old?.coins ?? []) {
       if (!now.has(coin.key) && !this.onAnyPage(coin.key)) {
         this.kept.set(coin.key, { coin, page, since: this.serial, rounds: 0 });

@@ -1,6 +1,6 @@
 import { CoinGeckoClient, CoinGeckoSettings } from './coingecko.js';
 import { HeldList } from './held.js';
-import { CallGate, CreditLedger } from './refresh.js';
+import { CallGate, CallHistory, CreditLedger } from './refresh.js';
 import { Demand, Refresher, RefresherSnapshot } from './schedule.js';
 import { BridgeState, Expected, FileState, ReadState, decodeState, encodeState, stateFileText } from './state.js';
 
@@ -9,6 +9,7 @@ export interface KeptParts {
   ledger: CreditLedger | null;
   gate: CallGate;
   held: HeldList;
+  history: CallHistory;
 }
 
 /**
@@ -80,16 +81,19 @@ export function stateOf(expected: Expected, parts: KeptParts, refresher: Refresh
     savedAt: now,
     ledger: parts.ledger?.snapshot() ?? null,
     gate: parts.gate.snapshot(now),
+    history: parts.history.snapshot(),
     refresher: refresher.snapshot(),
     held: parts.held.snapshot(),
   };
 }
 
 /** Hands a state read back to the parts; returns the refresher's share, when it has one. */
-export function restoreParts(read: Extract<ReadState, { ok: true }>, parts: KeptParts, now: number): RefresherSnapshot | undefined {
+export function restoreParts(read: Extract<ReadState, { ok: true }>, parts: KeptParts): RefresherSnapshot | undefined {
   const { state } = read;
+  // A ledger of other monthly credits or another start's size is not taken: the plan changed.
   if (state.ledger && parts.ledger) parts.ledger.restore(state.ledger);
-  parts.gate.restore(state.gate, now);
+  parts.gate.restore(state.gate);
+  parts.history.restore(state.history);
   if (state.held) parts.held.restore(state.held);
   return state.refresher;
 }
@@ -141,7 +145,7 @@ export class FileKeeper implements Keeper {
       this.file.setAside(read.reason, now());
       return;
     }
-    this.restored = restoreParts(read, parts, now());
+    this.restored = restoreParts(read, parts);
     const held = parts.held.snapshot().pages.filter((page) => page !== null).length;
     log(
       `Live state read from ${this.file.path} (written ${new Date(read.state.savedAt).toISOString()}): ` +

@@ -125,7 +125,8 @@ describe('the call gate and the monthly credits', () => {
       times.push(now);
       now += 1000;
     }
-    assert.deepEqual(times, [0, 1000, 2000, 60_000, 61_000, 62_000, 120_000]);
+    // Each call leaves the count a minute and a margin after it was answered: here, at once.
+    assert.deepEqual(times, [0, 1000, 2000, 61_000, 62_000, 63_000, 122_000]);
   });
 
   it('spends no more than the monthly credits in any 31 days, however the calls bunch', () => {

@@ -258,7 +258,7 @@ export class SharedKeeper implements Keeper {
       this.applied = Number(revision);
       return;
     }
-    const restored = restoreParts(read, this.parts, this.now());
+    const restored = restoreParts(read, this.parts);
     if (read.state.held) this.heldSerial = read.state.held.serial;
     if (restored) this.refresher.restore(restored);
     this.applied = Number(revision);

@@ -6,6 +6,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { buildStandIn } from '../app.js';
 import { FakeClock } from './fake-clock.js';
 import { FakeUpstream } from './fake-upstream.js';
+import { eventually } from './services.js';
 import { LiveOptions } from './market.js';
 import { STATE_FILE, stateDirFrom } from './state.js';
 
@@ -146,18 +147,23 @@ describe('state kept over a restart', () => {
     }
   });
 
-  it('takes only the credits and the minute window of a state whose pages are cut otherwise', async () => {
+  it('takes only the minute window of a state whose pages are cut otherwise', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'state-'));
     const clock = new FakeClock(START);
-    const first = await bridge(dir, clock, { creditsPerMonth: 1000 });
+    const first = await bridge(dir, clock, { callsPerMinute: 4 });
     await first.get(LIST);
     await first.server.close();
+    assert.equal(upstream.calls.length, 4);
     upstream.calls = [];
-    // 6 coins in 2 pages: a full load is 3 calls; the 4 credits of the bucket went in the first.
-    const second = await bridge(dir, new FakeClock(clock.now + 1000), { creditsPerMonth: 1000, coins: 6, patienceMs: 0 });
+    // 6 coins in 2 pages: the pages of 3 are not taken, the four calls of the minute are.
+    const restarted = new FakeClock(clock.now + 1000);
+    const second = await bridge(dir, restarted, { callsPerMinute: 4, coins: 6, patienceMs: 0 });
     assert.match(second.lines.join('\n'), /only its credits and minute window are taken/);
-    assert.equal((await second.get(LIST)).statusCode, 502, 'no credit left for a new load');
-    assert.deepEqual(upstream.calls, []);
+    await second.get(LIST);
+    await restarted.advance(58_000);
+    assert.equal(upstream.calls.length, 0, 'the minute of the calls before the restart is not over');
+    await restarted.advance(5_000);
+    await eventually(() => upstream.calls.length > 0, 'a new load once the minute is over');
     await second.server.close();
   });
 

@@ -4,8 +4,9 @@ import { open, rename } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { HeldSnapshot, Kept } from './held.js';
+import { CallGateState, CreditLedgerState } from './refresh.js';
 import { BitcoinQuote, CurrencyQuote, LiveCoin, QUOTE_CODES, mapCoins, pictureAddress, stableId } from './mapping.js';
-import { RefresherSnapshot } from './schedule.js';
+import { Loaded, RefresherSnapshot } from './schedule.js';
 
 /** What a state file says of itself first, so that no other file is read as one. */
 export const STATE_FORMAT = 'zelbrook-bridge-state';
@@ -36,9 +37,11 @@ export interface BridgeState {
   layout: Layout;
   savedAt: number;
   /** The monthly credits left and when they were counted; null when no credits are counted. */
-  ledger: { credits: number; at: number } | null;
-  /** The times of the calls of the last minute. */
-  gate: number[];
+  ledger: CreditLedgerState | null;
+  /** The calls of the last minute. */
+  gate: CallGateState;
+  /** Calls by minute over the last 31 days, for the metrics. */
+  history: [number, number][];
   refresher: RefresherSnapshot;
   held: HeldSnapshot;
 }
@@ -79,7 +82,7 @@ export interface Expected {
 
 /** A state read back, or why it is not to be trusted. */
 export type ReadState =
-  | { ok: true; state: Partial<BridgeState> & Pick<BridgeState, 'account' | 'ledger' | 'gate' | 'savedAt'>; note: string | null }
+  | { ok: true; state: Partial<BridgeState> & Pick<BridgeState, 'account' | 'ledger' | 'gate' | 'history' | 'savedAt'>; note: string | null }
   | { ok: false; reason: string };
 
 /**
@@ -100,9 +103,17 @@ export function decodeState(meta: unknown, held: unknown, expected: Expected): R
       return { ok: false, reason: 'it belongs to another API account (upstream, plan or key)' };
     }
     const ledger = m['ledger'] === null ? null : readLedger(m['ledger']);
-    const gate = array(m['gate'], 'gate').map((at) => time(at, 'gate'));
+    const gateState = object(m['gate'], 'gate');
+    const gate = {
+      perMinute: whole(gateState['perMinute'], 'gate'),
+      answeredAt: array(gateState['answeredAt'], 'gate', 100_000).map((at) => time(at, 'gate')),
+    };
+    const history = array(m['history'], 'history', 31 * 24 * 60 + 1).map((pair): [number, number] => {
+      const [minute, count] = array(pair, 'history', 2);
+      return [whole(minute, 'history'), whole(count, 'history')];
+    });
     const savedAt = time(m['savedAt'], 'savedAt');
-    const base = { account: want, ledger, gate, savedAt };
+    const base = { account: want, ledger, gate, history, savedAt };
     const layout = object(m['layout'], 'layout');
     if (layout['coins'] !== expected.layout.coins || layout['perPage'] !== expected.layout.perPage) {
       return { ok: true, state: base, note: 'its pages are of another coin count or page size: only its credits and minute window are taken' };
@@ -153,13 +164,23 @@ function time(value: unknown, what: string): number {
   return n;
 }
 
+/** A time, or 0 for "never". */
+function moment(value: unknown, what: string): number {
+  return value === 0 ? 0 : time(value, what);
+}
+
 function nullable<T>(value: unknown, read: (value: unknown) => T): T | null {
   return value === null ? null : read(value);
 }
 
-function readLedger(value: unknown): { credits: number; at: number } {
+function readLedger(value: unknown): CreditLedgerState {
   const ledger = object(value, 'ledger');
-  return { credits: number(ledger['credits'], 'ledger credits'), at: time(ledger['at'], 'ledger time') };
+  return {
+    perMonth: whole(ledger['perMonth'], 'ledger'),
+    capacity: whole(ledger['capacity'], 'ledger'),
+    credits: number(ledger['credits'], 'ledger credits'),
+    at: time(ledger['at'], 'ledger time'),
+  };
 }
 
 function readRefresher(value: unknown): RefresherSnapshot {
@@ -174,7 +195,7 @@ function readRefresher(value: unknown): RefresherSnapshot {
   return {
     quote: nullable(r['quote'], readLoadedQuote),
     loads: whole(r['loads'], 'loads'),
-    listChangedAt: r['listChangedAt'] === 0 ? 0 : time(r['listChangedAt'], 'listChangedAt'),
+    listChangedAt: moment(r['listChangedAt'], 'listChangedAt'),
     nextFirstAt: at('nextFirstAt'),
     nextRestAt: at('nextRestAt'),
     nextQuoteAt: at('nextQuoteAt'),
@@ -182,10 +203,13 @@ function readRefresher(value: unknown): RefresherSnapshot {
     refusals: whole(r['refusals'], 'refusals'),
     retryAt: pairs('retryAt', (v) => time(v, 'retryAt')),
     failures: pairs('failures', (v) => whole(v, 'failures')),
+    failingSince: pairs('failingSince', (v) => time(v, 'failingSince')),
+    startRetryAt: at('startRetryAt'),
+    startFailures: whole(r['startFailures'], 'startFailures'),
   };
 }
 
-function readLoadedQuote(value: unknown): { data: BitcoinQuote; at: number; serial: number } {
+function readLoadedQuote(value: unknown): Loaded<BitcoinQuote> {
   const loaded = object(value, 'quote');
   const data = object(loaded['data'], 'quote');
   const currencies = new Map<string, CurrencyQuote>();
@@ -201,6 +225,7 @@ function readLoadedQuote(value: unknown): { data: BitcoinQuote; at: number; seri
     data: { usd, currencies, change24h: nullable(data['change24h'], (v) => number(v, 'quote change')), lastUpdated },
     at: time(loaded['at'], 'quote time'),
     serial: whole(loaded['serial'], 'quote serial'),
+    changedAt: time(loaded['changedAt'], 'quote time'),
   };
 }
 
@@ -236,7 +261,12 @@ function readHeld(value: unknown, pageCount: number, perPage: number, imageHosts
         const copy = object(v, 'page');
         const coinSerial = whole(copy['serial'], 'page serial');
         if (coinSerial > serial) fail('page serial');
-        return { serial: coinSerial, coins: array(copy['coins'], 'page coins', perPage).map((coin) => readCoin(coin, imageHosts)) };
+        return {
+          serial: coinSerial,
+          coins: array(copy['coins'], 'page coins', perPage).map((coin) => readCoin(coin, imageHosts)),
+          at: moment(copy['at'], 'page time'),
+          changedAt: moment(copy['changedAt'], 'page time'),
+        };
       }),
     ),
     kept: array(held['kept'], 'kept coins', pageCount * perPage).map((entry): Kept => {
@@ -245,6 +275,7 @@ function readHeld(value: unknown, pageCount: number, perPage: number, imageHosts
       if (page < 1 || page > pageCount) fail('kept coin page');
       return { coin: readCoin(kept['coin'], imageHosts), page, since: whole(kept['since'], 'kept coin'), rounds: whole(kept['rounds'], 'kept coin') };
     }),
+    orderChangedAt: moment(held['orderChangedAt'], 'order time'),
   };
 }
 
