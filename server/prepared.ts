@@ -58,6 +58,11 @@ export class PreparedAnswers {
     private readonly onPrepared: (key: string, answer: PreparedAnswer, ms: number) => void = () => undefined,
   ) {}
 
+  /** The answers kept, and their bytes in every coding. */
+  held(): { keys: number; bytes: number } {
+    return { keys: this.entries.size, bytes: this.bytes };
+  }
+
   /** Answers being made now, and those waiting for their turn. */
   preparing(): { making: number; waiting: number } {
     return { making: this.making, waiting: this.queue.length };
