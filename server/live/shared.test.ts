@@ -106,15 +106,16 @@ describe('several bridge processes sharing one plan through Redis', { skip }, ()
 
   it('the second takes over when the first stops, from the stored state, with no new start load', async () => {
     const clock = new FakeClock(START);
-    const a = await bridge(clock);
+    // A lock that would hold 5 s more: the stopped process lets go of it instead.
+    const a = await bridge(clock, { redis: { url, lockMs: 5000 } });
     await eventually(a.refreshing, 'the first process takes the lock');
-    const b = await bridge(clock);
+    const b = await bridge(clock, { redis: { url, lockMs: 5000 } });
     assert.equal((await a.get(LIST)).statusCode, 200);
     await eventually(async () => (await b.get(LIST)).statusCode === 200, 'the second serves the stored list');
     upstream.calls = [];
 
     await a.server.close();
-    await eventually(b.refreshing, 'the second takes over at once', 500);
+    await eventually(b.refreshing, 'the second takes over at once, not when the lock expires', 2500);
     assert.deepEqual(upstream.calls, [], 'it holds the pages already');
     await clock.advance(121_000);
     upstream.calls = [];

@@ -57,6 +57,8 @@ export class SharedKeeper implements Keeper {
   private writtenHeld = -1;
   private readonly demandSent = new Map<Demand, number>();
   private started: Promise<void> = Promise.resolve();
+  private reading: Promise<void> = Promise.resolve();
+  private readQueued = false;
   private trouble: string | null = null;
 
   constructor(
@@ -240,16 +242,33 @@ export class SharedKeeper implements Keeper {
     void this.read().catch((error: unknown) => this.troubled(error));
   }
 
-  /** Takes in the stored state: the credits and window always, the pages when they changed. */
-  private async read(): Promise<void> {
+  /**
+   * Takes in the stored state: the credits and window always, the pages when they changed. One read
+   * at a time, and one more at most waiting, so that an older state never follows a newer one.
+   */
+  private read(): Promise<void> {
+    if (this.readQueued) return this.reading;
+    this.readQueued = true;
+    this.reading = this.reading
+      .catch(() => undefined)
+      .then(() => {
+        this.readQueued = false;
+        return this.readNow();
+      });
+    return this.reading;
+  }
+
+  private async readNow(): Promise<void> {
     if (!this.client || !this.refresher) return;
-    const [revision, metaText] = await this.client.mget(this.keys.revision, this.keys.meta);
+    let [revision, metaText] = await this.client.mget(this.keys.revision, this.keys.meta);
     if (metaText === null) return;
-    const meta = parse(metaText);
-    const heldSerial = typeof meta === 'object' && meta !== null ? (meta as { heldSerial?: unknown }).heldSerial : undefined;
+    let meta = parse(metaText);
     let heldValue: unknown;
-    if (heldSerial !== this.heldSerial) {
-      const heldText = await this.client.get(this.keys.held);
+    if (serialOf(meta) !== this.heldSerial) {
+      // The pages with their meta in one read: the two always agree.
+      let heldText: string | null;
+      [revision, metaText, heldText] = await this.client.mget(this.keys.revision, this.keys.meta, this.keys.held);
+      meta = parse(metaText ?? '');
       heldValue = heldText === null ? null : parse(heldText);
     }
     const read = decodeState(meta, heldValue, this.expected);
@@ -304,6 +323,10 @@ export class SharedKeeper implements Keeper {
     this.trouble = line;
     this.log(`Live shared state: Redis is not answering (${line}); serving what this process holds`);
   }
+}
+
+function serialOf(meta: unknown): unknown {
+  return typeof meta === 'object' && meta !== null ? (meta as { heldSerial?: unknown }).heldSerial : undefined;
 }
 
 function parse(text: string): unknown {
