@@ -12,9 +12,12 @@ export class FakeUpstream {
   calls: string[] = [];
   /** Answer every API call with HTTP 500. */
   failing = false;
+  /** While set, API calls get no answer until it resolves. */
+  held: Promise<void> | null = null;
   base = '';
-  private readonly server = createServer((request, response) => {
+  private readonly server = createServer(async (request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (this.held && url.pathname.startsWith('/api/')) await this.held;
     if (url.pathname === '/api/v3/coins/markets') {
       const page = Number(url.searchParams.get('page'));
       const perPage = Number(url.searchParams.get('per_page'));

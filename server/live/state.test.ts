@@ -20,6 +20,7 @@ after(() => upstream.stop());
 beforeEach(() => {
   upstream.calls = [];
   upstream.failing = false;
+  upstream.held = null;
 });
 
 /**
@@ -104,6 +105,24 @@ describe('state kept over a restart', () => {
     await restarted.advance(2_000);
     assert.ok(upstream.calls.includes('price'), 'the quote once the minute is over');
     await second.server.close();
+  });
+
+  it('writes the credit a call spends before the call goes out', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'state-'));
+    const clock = new FakeClock(START);
+    const { server, get } = await bridge(dir, clock, { creditsPerMonth: 1000, callsPerMinute: 30 });
+    let release = () => undefined as void;
+    upstream.held = new Promise<void>((resolve) => (release = resolve));
+    const asked = get('/v1/ticker/?limit=3&start=0');
+    await eventually(() => existsSync(join(dir, STATE_FILE)), 'the state is written');
+    // The first call has not been answered: a stop now still leaves it counted.
+    const meta = JSON.parse(readFileSync(join(dir, STATE_FILE), 'utf8')).meta;
+    assert.equal(meta.gate.answeredAt.length, 1, 'the call in the minute window');
+    assert.ok(meta.ledger.capacity - meta.ledger.credits >= 1, 'and its credit spent');
+    upstream.held = null;
+    release();
+    assert.equal((await asked).statusCode, 200);
+    await server.close();
   });
 
   it('sets aside a state file it cannot trust, says why, and starts afresh', async () => {
