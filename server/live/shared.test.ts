@@ -180,6 +180,33 @@ describe('several bridge processes sharing one plan through Redis', { skip }, ()
     assert.deepEqual(upstream.calls.sort(), ['markets#1', 'markets#2', 'markets#3', 'price'], 'loaded afresh');
   });
 
+  it('makes no call while Redis does not answer, says so once, and starts refreshing once it does', async () => {
+    const port = await freePort();
+    const clock = new FakeClock(START);
+    const a = await bridge(clock, { redis: { url: `redis://:pass-4f9a@127.0.0.1:${port}`, lockMs: 600 }, patienceMs: 0 });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    assert.equal((await a.get(FIRST)).statusCode, 502);
+    assert.deepEqual(upstream.calls, []);
+    const said = a.lines.filter((line) => line.startsWith('Live shared state: Redis is not answering'));
+    assert.equal(said.length, 1, said.join('\n'));
+
+    const dir = mkdtempSync(join(tmpdir(), 'redis-'));
+    const late = await startProgram(
+      findProgram('redis-server')!,
+      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir, '--requirepass', 'pass-4f9a'],
+      /Ready to accept connections/,
+    );
+    try {
+      await eventually(a.refreshing, 'the process takes the lock once Redis answers', 5000);
+      await eventually(async () => (await a.get(FIRST)).statusCode === 200, 'and loads the list');
+      assert.ok(a.lines.includes('Live shared state: Redis answers again'));
+      assert.ok(!a.lines.join('\n').includes('pass-4f9a'), 'the password is never logged');
+    } finally {
+      await a.server.close();
+      await stopProgram(late.child);
+    }
+  });
+
   it('two bridge processes started with MARKET_LIVE_REDIS_URL load the list once, and the second goes on when the first is stopped', async () => {
     const main = join(__dirname, '..', 'main.js');
     const start = (name: string) => {

@@ -59,6 +59,7 @@ export class SharedKeeper implements Keeper {
   private started: Promise<void> = Promise.resolve();
   private reading: Promise<void> = Promise.resolve();
   private readQueued = false;
+  private subscribing: Promise<void> | null = null;
   private trouble: string | null = null;
 
   constructor(
@@ -176,10 +177,11 @@ export class SharedKeeper implements Keeper {
     this.subscriber.on('message', (channel: string, message: string) => this.heard(channel, message));
     try {
       await Promise.all([this.client.connect(), this.subscriber.connect()]);
-      await this.subscriber.subscribe(this.keys.state, this.keys.demand);
+      await this.subscribe();
       await this.read();
       await this.tryLead();
     } catch (error) {
+      // The client goes on trying to connect; the ticks below take it from there.
       this.troubled(error);
     }
     if (this.closed) return;
@@ -190,6 +192,8 @@ export class SharedKeeper implements Keeper {
   /** Renews the lock, or tries to take it, and reads what changed in case a message was missed. */
   private async tick(): Promise<void> {
     if (this.closed || !this.client) return;
+    // Not waited for: the subscriber queues its commands while Redis is away.
+    void this.subscribe();
     try {
       if (this.leader) {
         const renewed = await this.client.eval(RENEW, 1, this.keys.lock, this.token, this.settings.lockMs);
@@ -208,6 +212,20 @@ export class SharedKeeper implements Keeper {
       if (this.leader) this.lose();
       this.troubled(error);
     }
+  }
+
+  /** Subscribes to the two channels, once; a subscription that failed is tried again at the next tick. */
+  private subscribe(): Promise<void> {
+    if (!this.subscribing && this.subscriber) {
+      this.subscribing = this.subscriber.subscribe(this.keys.state, this.keys.demand).then(
+        () => undefined,
+        (error: unknown) => {
+          this.subscribing = null;
+          this.troubled(error);
+        },
+      );
+    }
+    return this.subscribing ?? Promise.resolve();
   }
 
   private heard(channel: string, message: string): void {
@@ -316,10 +334,11 @@ export class SharedKeeper implements Keeper {
     }
   }
 
-  /** Says once what went wrong with Redis, never with the address (it may hold a password). */
+  /** Says once what went wrong with Redis, never with its address (it may hold a password). */
   private troubled(error: unknown): void {
+    // Once per spell: a client that reconnects fails the same way many times over.
+    if (this.trouble !== null) return;
     const line = describe(error);
-    if (this.trouble === line) return;
     this.trouble = line;
     this.log(`Live shared state: Redis is not answering (${line}); serving what this process holds`);
   }
