@@ -52,6 +52,11 @@ export class HeldList {
   private shortAt: number | null = null;
   private merged: { list: LiveList; spans: Map<number, [number, number]> } | null = null;
   private byAge: number[] | null = null;
+  /**
+   * This process's own count of changes, pages put and snapshots taken over: unlike the serial,
+   * which a snapshot brings with it, it never repeats, so that a version names one content.
+   */
+  private revision = 0;
   /** The served list's ids in order, and when that order last changed (every rank after it moves). */
   private order = '';
   private orderChangedAt = 0;
@@ -81,7 +86,7 @@ export class HeldList {
 
   /** A refresh count that changes with every page replaced. */
   version(): number {
-    return this.serial;
+    return this.revision;
   }
 
   /** The further pages (from 2) with a good copy, the oldest copy first. */
@@ -131,6 +136,7 @@ export class HeldList {
     const share = this.share(page);
     const fresh = coins.slice(0, share);
     this.serial++;
+    this.revision++;
     this.replace(page, fresh, at);
     if (answered < share) {
       this.shortAt = Math.min(this.shortAt ?? page, page);
@@ -187,6 +193,7 @@ export class HeldList {
   restore(saved: HeldSnapshot): void {
     if (saved.pages.length !== this.pageCount) throw new Error('the held list has another number of pages');
     this.serial = saved.serial;
+    this.revision++;
     this.shortAt = saved.shortAt;
     saved.pages.forEach((copy, index) => (this.pages[index] = copy ? { ...copy } : null));
     this.kept.clear();

@@ -563,8 +563,11 @@ export class Refresher {
   /** Goes on from a snapshot; requests waiting for a refresh look again. */
   restore(saved: RefresherSnapshot): void {
     const time = (at: number | null) => at ?? Number.NEGATIVE_INFINITY;
-    this.quote = saved.quote;
-    this.loads = saved.loads;
+    // A quote taken over gets a serial of this process's own, so that no serial names two quotes.
+    this.loads = Math.max(this.loads, saved.loads);
+    const same =
+      this.quote !== null && saved.quote !== null && this.quote.at === saved.quote.at && sameQuote(this.quote.data, saved.quote.data);
+    if (!same) this.quote = saved.quote && { ...saved.quote, serial: ++this.loads };
     this.listChangedAt = saved.listChangedAt;
     this.nextFirstAt = time(saved.nextFirstAt);
     this.nextRestAt = time(saved.nextRestAt);
