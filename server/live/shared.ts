@@ -97,19 +97,9 @@ export class SharedKeeper implements Keeper {
     return { url, lockMs: LOCK_MS };
   }
 
-  /** Whether this process makes the calls now. */
-  get refreshing(): boolean {
-    return this.leader;
-  }
-
   attach(refresher: Refresher): void {
     this.refresher = refresher;
     this.started = this.start();
-  }
-
-  /** Resolves once the store has been read and the lock tried for the first time. */
-  ready(): Promise<void> {
-    return this.started;
   }
 
   async beforeCall(): Promise<void> {
