@@ -479,16 +479,16 @@ function buildMetrics(live: LiveMarket | null, prepared: PreparedAnswers, proces
       this.set(status().spent31Days);
     },
   });
-  new Gauge({
-    name: 'zelbrook_credits_left',
-    help: 'Monthly credits left: the plan\'s credits less the calls of the last 31 days (absent when none are counted)',
-    registers,
-    collect() {
-      this.reset();
-      const left = status().creditsLeft;
-      if (left !== null) this.set(left);
-    },
-  });
+  if (live.countsCredits) {
+    new Gauge({
+      name: 'zelbrook_credits_left',
+      help: 'Monthly credits left: the plan\'s credits less the calls of the last 31 days',
+      registers,
+      collect() {
+        this.set(status().creditsLeft ?? 0);
+      },
+    });
+  }
   new Gauge({
     name: 'zelbrook_page_age_seconds',
     help: 'Age of the held copy of each page of the market list (absent while a page has none)',
@@ -511,12 +511,13 @@ function buildMetrics(live: LiveMarket | null, prepared: PreparedAnswers, proces
   });
   new Gauge({
     name: 'zelbrook_quote_age_seconds',
-    help: 'Age of the held bitcoin quote (absent while there is none)',
+    help: 'Age of the held quote (absent while there is none)',
+    labelNames: ['id'],
     registers,
     collect() {
       this.reset();
       const age = status().quoteAgeSeconds;
-      if (age !== null) this.set(age);
+      if (age !== null) this.set({ id: 'bitcoin' }, age);
     },
   });
   new Gauge({

@@ -627,8 +627,9 @@ describe('the live bridge when pages fail or come back short', () => {
     upstream.override = (path, page) =>
       path.endsWith('/coins/markets') && page === 3 && failures-- > 0 ? { status: 500, body: '{"error":"down"}' } : null;
     const { clock, get } = await bridge({ coins: 12, creditsPerMonth: 10_000, callsPerMinute: 30, warm: true });
-    // The first page, the quote, page 2 and page 3, which fails: the pages after it wait for it.
-    await eventually(() => upstream.calls.length >= 4, 'the start');
+    // The first page, the quote, page 2, page 3 (which fails) and page 4.
+    await eventually(() => upstream.calls.length >= 5, 'the start');
+    assert.deepEqual(upstream.paths().slice(2).map((path) => path.slice(-2)), ['#2', '#3', '#4']);
     const shown = async () => (await get(LIST)).json<Row[]>().length;
     assert.equal(await shown(), 6, 'the list up to the page that failed');
     upstream.calls = [];
@@ -639,7 +640,8 @@ describe('the live bridge when pages fail or come back short', () => {
       minutes++;
     }
     assert.ok(minutes <= 60, `page 3 loaded after ${minutes} min`);
-    assert.equal(await shown(), 12);
+    assert.equal(await shown(), 12, 'the whole list as soon as it did');
+    assert.equal(pageCalls(3), 8, 'its seven further failures and the call that loaded it');
   });
 });
 
@@ -711,6 +713,7 @@ describe('the bridge for the operator', () => {
     assert.deepEqual(waiting.json(), { ready: false, firstPage: false, quote: false });
     const metrics = await get('/metrics');
     assert.equal(metrics.statusCode, 200);
+    assert.equal(metric(metrics.body, 'zelbrook_quote_age_seconds').size, 0, 'no quote yet, no age');
     assert.match(String(metrics.headers['content-type']), /^text\/plain; version=0\.0\.4/);
     assert.deepEqual(upstream.calls, [], 'a probe is no demand');
 
@@ -720,7 +723,8 @@ describe('the bridge for the operator', () => {
     const text = (await get('/metrics')).body;
     assert.equal(metric(text, 'zelbrook_coins_served').get(''), 12);
     assert.equal(metric(text, 'zelbrook_credits_spent_31d').get(''), upstream.calls.length);
-    assert.equal(metric(text, 'zelbrook_quote_age_seconds').get(''), 0);
+    assert.equal(metric(text, 'zelbrook_quote_age_seconds').get('{id="bitcoin"}'), 0);
+    assert.equal(metric(text, 'zelbrook_credits_left').size, 0, 'no credits counted without them');
     assert.equal(metric(text, 'zelbrook_page_interval_seconds').get('{page="1"}'), 60);
     assert.equal(metric(text, 'zelbrook_upstream_calls_total').get('{part="quote",outcome="answered",status="",code=""}'), 1);
     assert.equal(metric(text, 'zelbrook_answers_preparing').get('{state="making"}'), 0);

@@ -246,6 +246,11 @@ export class LiveMarket {
     return limit === 0 || limit % this.perPage === 0 || start + limit >= this.held.pageCount * this.perPage;
   }
 
+  /** Whether the bridge counts monthly credits (a key, or credits given). */
+  get countsCredits(): boolean {
+    return this.ledger !== null;
+  }
+
   /** Ready to serve: a first page held and the quote known. */
   ready(): { ready: boolean; firstPage: boolean; quote: boolean } {
     const firstPage = this.held.loaded(1);

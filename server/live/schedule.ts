@@ -135,7 +135,10 @@ export class Refresher {
   private readonly failingSince = new Map<string, number>();
   /** The parts whose failing longer than their interval was logged. */
   private readonly overdueSaid = new Set<string>();
-  /** Never-loaded further pages are tried one after another: after a failure, at this time. */
+  /**
+   * Never-loaded further pages that failed in a row: from two on, the upstream looks down, and the
+   * pages not tried yet wait until this time (each failed page waits for its own retry).
+   */
   private startRetryAt = Number.NEGATIVE_INFINITY;
   private startFailures = 0;
   /** A page that answered short, held back until the page after it shows whether the list ends. */
@@ -214,7 +217,7 @@ export class Refresher {
     const times: number[] = [];
     const further = held.furtherByAge();
     for (const page of pages) {
-      if (!held.loaded(page)) times.push(page === 1 ? (this.retryAt.get('page:1') ?? Number.NEGATIVE_INFINITY) : this.startRetryAt);
+      if (!held.loaded(page)) times.push(this.unloadedDueAt(page));
       else if (page === 1) times.push(this.nextFirstAt);
       else times.push(Math.max(this.nextRestAt + further.indexOf(page) * plan.restStepMs, this.retryAt.get(`page:${page}`) ?? 0));
     }
@@ -294,12 +297,11 @@ export class Refresher {
     if (!this.quote && (this.warmQuote || quoteWanted)) list.push({ unit: { kind: 'quote' }, dueAt: quoteDue });
     if (held.loaded(1)) {
       // The list is served from its first page on: further pages wait for it, and an upstream
-      // that is down costs one call per try, not one per page.
+      // that is down costs a call per failed page and try, not one per page.
       for (let page = 2; page <= held.lastPage(); page++) {
         if (held.loaded(page) || this.short?.page === page) continue;
-        if (this.warmPages.has(page) || wanted('rest', plan.restMs, this.startRetryAt)) {
-          list.push({ unit: { kind: 'page', page }, dueAt: this.startRetryAt });
-        }
+        const dueAt = this.unloadedDueAt(page);
+        if (this.warmPages.has(page) || wanted('rest', plan.restMs, dueAt)) list.push({ unit: { kind: 'page', page }, dueAt });
       }
     }
     for (const page of this.rereads) list.push({ unit: { kind: 'page', page }, dueAt: Number.NEGATIVE_INFINITY });
@@ -317,6 +319,16 @@ export class Refresher {
       list.push({ unit: { kind: 'page', page }, dueAt: Math.max(this.nextRestAt, pausedUntil(page)) });
     }
     return list;
+  }
+
+  /**
+   * When a page never loaded may be asked for: a failed one at its own retry; one not tried yet at
+   * once, unless the last two such calls failed (then at the shared retry).
+   */
+  private unloadedDueAt(page: number): number {
+    const own = this.retryAt.get(`page:${page}`);
+    if (own !== undefined || page === 1) return own ?? Number.NEGATIVE_INFINITY;
+    return this.startFailures >= 2 ? this.startRetryAt : Number.NEGATIVE_INFINITY;
   }
 
   private pending(keys: ReadonlySet<string>): boolean {
@@ -442,10 +454,8 @@ export class Refresher {
     const { log } = this.settings;
     if (unit.kind === 'page') {
       this.warmPages.delete(unit.page);
-      if (unit.page > 1 && !wasLoaded) {
-        this.startRetryAt = Number.NEGATIVE_INFINITY;
-        this.startFailures = 0;
-      }
+      this.startRetryAt = Number.NEGATIVE_INFINITY;
+      this.startFailures = 0;
     }
     const since = this.failingSince.get(key);
     if (since !== undefined && this.overdueSaid.has(key)) {
@@ -508,11 +518,13 @@ export class Refresher {
       this.advance(unit, start, true);
       // A further page waits on its own; the others keep their turns.
       if (unit.kind === 'page' && unit.page > 1) this.retryAt.set(key, now + backoff(plan.restStepMs, plan.restMs));
-    } else if (unit.kind === 'page' && unit.page > 1) {
-      this.startFailures++;
-      this.startRetryAt = now + Math.min(plan.firstMs, RETRY_FIRST_MS * 2 ** (this.startFailures - 1));
     } else {
+      // Tried again at the first page's pace, at most, until it loads.
       this.retryAt.set(key, now + backoff(RETRY_FIRST_MS, plan.firstMs));
+      if (unit.kind === 'page' && unit.page > 1) {
+        this.startFailures++;
+        this.startRetryAt = now + Math.min(plan.firstMs, RETRY_FIRST_MS * 2 ** Math.max(0, this.startFailures - 2));
+      }
     }
     log(`Live ${what(unit)} not refreshed: ${describe(error)}; ${wasLoaded ? 'serving its last good copy' : 'nothing to serve for it yet'}`);
     const since = this.failingSince.get(key)!;
