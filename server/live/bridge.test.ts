@@ -468,7 +468,7 @@ describe('bridge settings', () => {
     assert.equal(marketSource('live'), 'live');
     assert.throws(() => marketSource('lvie'), /MARKET_SOURCE/);
 
-    assert.deepEqual(liveOptionsFrom({ MARKET_LIVE_KEY: ` ${KEY} ` }), {
+    assert.deepEqual(liveOptionsFrom({ MARKET_LIVE_KEY: ` ${KEY} `, XDG_STATE_HOME: '/home/ops/.state' }), {
       plan: 'demo',
       key: KEY,
       base: 'https://api.coingecko.com/api/v3',
@@ -477,6 +477,8 @@ describe('bridge settings', () => {
       creditsPerMonth: undefined,
       contact: null,
       warm: true,
+      stateDir: '/home/ops/.state/zelbrook-bridge',
+      redis: null,
     });
     const paid = liveOptionsFrom({
       MARKET_LIVE_PLAN: 'pro',

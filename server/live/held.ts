@@ -1,7 +1,7 @@
 import { LiveCoin, LiveList, rankedList } from './mapping.js';
 
 /** One page's last good copy, and its place in the order of refreshes. */
-interface PageCopy {
+export interface PageCopy {
   coins: LiveCoin[];
   serial: number;
   /** When this copy arrived, and when the page's coins last differed from the copy before. */
@@ -10,13 +10,23 @@ interface PageCopy {
 }
 
 /** A coin that was on a page whose newer copy no longer holds it, and that no other page holds. */
-interface Kept {
+export interface Kept {
   coin: LiveCoin;
   page: number;
   /** The refresh from which a round of every page is counted. */
   since: number;
   /** Whole rounds of every page without it. */
   rounds: number;
+}
+
+/** The held list as plain data. */
+export interface HeldSnapshot {
+  serial: number;
+  shortAt: number | null;
+  pages: (PageCopy | null)[];
+  kept: Kept[];
+  /** When the served list's order last changed. */
+  orderChangedAt: number;
 }
 
 /**
@@ -42,6 +52,11 @@ export class HeldList {
   private shortAt: number | null = null;
   private merged: { list: LiveList; spans: Map<number, [number, number]> } | null = null;
   private byAge: number[] | null = null;
+  /**
+   * This process's own count of changes, pages put and snapshots taken over: unlike the serial,
+   * which a snapshot brings with it, it never repeats, so that a version names one content.
+   */
+  private revision = 0;
   /** The served list's ids in order, and when that order last changed (every rank after it moves). */
   private order = '';
   private orderChangedAt = 0;
@@ -71,7 +86,7 @@ export class HeldList {
 
   /** A refresh count that changes with every page replaced. */
   version(): number {
-    return this.serial;
+    return this.revision;
   }
 
   /** The further pages (from 2) with a good copy, the oldest copy first. */
@@ -121,6 +136,7 @@ export class HeldList {
     const share = this.share(page);
     const fresh = coins.slice(0, share);
     this.serial++;
+    this.revision++;
     this.replace(page, fresh, at);
     if (answered < share) {
       this.shortAt = Math.min(this.shortAt ?? page, page);
@@ -160,6 +176,32 @@ export class HeldList {
     const pages: number[] = [];
     for (const [page, [first, last]] of this.merge().spans) if (first < end && last >= start) pages.push(page);
     return pages;
+  }
+
+  /** Everything the list holds, to be carried over a restart or to another process. */
+  snapshot(): HeldSnapshot {
+    return {
+      serial: this.serial,
+      shortAt: this.shortAt,
+      pages: this.pages.map((copy) => (copy ? { ...copy } : null)),
+      kept: [...this.kept.values()].map((entry) => ({ ...entry })),
+      orderChangedAt: this.orderChangedAt,
+    };
+  }
+
+  /** Takes over a snapshot's pages (it must have as many pages as this list). */
+  restore(saved: HeldSnapshot): void {
+    if (saved.pages.length !== this.pageCount) throw new Error('the held list has another number of pages');
+    this.serial = saved.serial;
+    this.revision++;
+    this.shortAt = saved.shortAt;
+    saved.pages.forEach((copy, index) => (this.pages[index] = copy ? { ...copy } : null));
+    this.kept.clear();
+    for (const entry of saved.kept) this.kept.set(entry.coin.key, { ...entry });
+    this.merged = null;
+    this.byAge = null;
+    this.order = this.merge().list.records.map((record) => record['id']).join('\n');
+    this.orderChangedAt = saved.orderChangedAt;
   }
 
   private replace(page: number, fresh: LiveCoin[], at: number): void {

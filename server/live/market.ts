@@ -1,12 +1,15 @@
 import { USD_PER_UNIT } from '../currencies.js';
 import { AnswerSource } from '../prepared.js';
-import { CoinGeckoClient, COINGECKO_IMAGE_HOSTS, DEMO_BASE, MAX_PER_PAGE, PRO_BASE, userAgent } from './coingecko.js';
+import { COINGECKO_IMAGE_HOSTS, DEMO_BASE, MAX_PER_PAGE, PRO_BASE, userAgent } from './coingecko.js';
 import { HeldList } from './held.js';
+import { FileKeeper, KeptClient, Keeper, NO_KEEPER } from './keeper.js';
 import { quoteRecord, withCurrency } from './mapping.js';
 import { Picture, PictureCache } from './pictures.js';
 import { RefreshPlan, planRefreshes } from './plan.js';
 import { CallGate, CallHistory, CreditLedger, UpstreamUnavailable } from './refresh.js';
-import { CallCount, REAL_TIMERS, Refresher, Timers } from './schedule.js';
+import { CallCount, Demand, REAL_TIMERS, Refresher, Timers } from './schedule.js';
+import { SharedKeeper, SharedSettings } from './shared.js';
+import { accountOf, stateDirFrom } from './state.js';
 
 /** Settings of the live bridge. */
 export interface LiveOptions {
@@ -46,6 +49,10 @@ export interface LiveOptions {
   timers: Timers;
   /** Jitter of the pauses after 429, from 0 to 1. */
   random: () => number;
+  /** The folder the state is kept in over a restart; null: nothing is kept. */
+  stateDir: string | null;
+  /** Redis (or Valkey) shared by several processes of one plan; null: this process is on its own. */
+  redis: SharedSettings | null;
 }
 
 /** Calls a start may spend at once beyond every page and the quote. */
@@ -72,6 +79,8 @@ export const LIVE_DEFAULTS: LiveOptions = {
   fetch: (input, init) => fetch(input, init),
   timers: REAL_TIMERS,
   random: Math.random,
+  stateDir: null,
+  redis: null,
 };
 
 /**
@@ -91,6 +100,7 @@ export class LiveMarket {
   readonly perPage: number;
   private readonly ledger: CreditLedger | null;
   private readonly history = new CallHistory();
+  private readonly keeper: Keeper;
 
   constructor(options: Partial<LiveOptions>, now: () => number, log: (line: string) => void) {
     const settings = { ...LIVE_DEFAULTS, ...options };
@@ -120,6 +130,17 @@ export class LiveMarket {
     this.perPage = settings.perPage;
     this.patienceMs = settings.patienceMs;
     this.held = new HeldList(pages, settings.perPage, settings.coins);
+    const parts = { ledger, gate, held: this.held, history: this.history };
+    const expected = {
+      account: accountOf(base, settings.plan, settings.key),
+      layout: { coins: settings.coins, perPage: settings.perPage },
+      imageHosts: settings.imageHosts,
+    };
+    this.keeper = settings.redis
+      ? new SharedKeeper(settings.redis, expected, parts, now, log)
+      : settings.stateDir !== null
+        ? new FileKeeper(settings.stateDir, expected, parts, now, log)
+        : NO_KEEPER;
     this.pictures = new PictureCache({
       ...settings.pictures,
       imageHosts: settings.imageHosts,
@@ -138,15 +159,10 @@ export class LiveMarket {
       held: this.held,
       perPage: settings.perPage,
       imageHosts: settings.imageHosts,
-      client: new CoinGeckoClient({
-        base,
-        key: settings.key,
-        plan: settings.plan,
-        timeoutMs: settings.timeoutMs,
-        userAgent: agent,
-        fetch: settings.fetch,
-        now,
-      }),
+      client: new KeptClient(
+        { base, key: settings.key, plan: settings.plan, timeoutMs: settings.timeoutMs, userAgent: agent, fetch: settings.fetch, now },
+        () => this.keeper,
+      ),
       gate,
       ledger,
       history: this.history,
@@ -155,7 +171,10 @@ export class LiveMarket {
       timers: settings.timers,
       random: settings.random,
       log,
+      restored: this.keeper.restored,
+      passive: this.keeper.passive,
     });
+    this.keeper.attach(this.refresher);
   }
 
   /**
@@ -167,7 +186,7 @@ export class LiveMarket {
     const converted = code !== undefined && code !== 'USD' && isDisplayCurrency(code);
     const end = limit === 0 ? Number.POSITIVE_INFINITY : start + limit;
     const asked = this.pagesAsked(start, end);
-    this.refresher.ask([
+    this.ask([
       ...(asked.includes(1) ? (['first'] as const) : []),
       ...(asked.some((page) => page > 1) ? (['rest'] as const) : []),
       ...(converted ? (['quote'] as const) : []),
@@ -200,7 +219,7 @@ export class LiveMarket {
 
   /** Bitcoin's record, priced also in `convert` when that is a display currency other than USD. */
   async bitcoinAnswer(convert: string | undefined): Promise<LiveAnswer> {
-    this.refresher.ask(['quote']);
+    this.ask(['quote']);
     await this.refresher.settle([], true, this.patienceMs);
     const quote = this.refresher.quote;
     if (!quote) throw this.unavailable('bitcoin quote');
@@ -290,9 +309,17 @@ export class LiveMarket {
     return this.refresher.idle();
   }
 
-  /** Stops the planned refreshes. */
-  close(): void {
+  /** Stops the planned refreshes and writes the state that is kept. */
+  async close(): Promise<void> {
     this.refresher.close();
+    await this.refresher.idle();
+    await this.keeper.close();
+  }
+
+  /** Demand for these parts, here and for the process that refreshes. */
+  private ask(parts: readonly Demand[]): void {
+    this.refresher.ask(parts);
+    this.keeper.demand(parts);
   }
 
   /** The pages a request from `start` to `end` reads: by the held list, or by position before there is one. */
@@ -405,6 +432,8 @@ export function liveOptionsFrom(env: NodeJS.ProcessEnv): Partial<LiveOptions> {
     creditsPerMonth: positive(env, 'MARKET_LIVE_CREDITS_PER_MONTH', undefined),
     contact: env['MARKET_LIVE_CONTACT']?.trim() || null,
     warm: true,
+    stateDir: stateDirFrom(env),
+    redis: SharedKeeper.settingsFrom(env),
   };
 }
 

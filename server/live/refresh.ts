@@ -71,8 +71,13 @@ export class CallGate {
     return { perMinute: this.perMinute, answeredAt: [...this.times, ...Array.from({ length: this.open }, () => now)] };
   }
 
-  /** Takes over the calls of a snapshot (of this process or another), with those counted here. */
+  /**
+   * Takes over the calls of a snapshot (of this process before a restart, or of the process that
+   * refreshes): they replace those counted here, so that reading the same snapshot twice counts
+   * its calls once. Calls under way here stay counted.
+   */
   restore(state: CallGateState): void {
+    this.times.splice(0);
     for (const at of state.answeredAt) if (Number.isFinite(at)) this.record(at);
   }
 
@@ -170,7 +175,9 @@ export class CallHistory {
     return [...this.byMinute];
   }
 
+  /** Takes over a snapshot's calls in place of those counted here: read twice, it counts once. */
   restore(state: readonly [number, number][]): void {
+    this.byMinute.clear();
     for (const [minute, count] of state) {
       if (Number.isInteger(minute) && Number.isInteger(count) && count > 0) {
         this.byMinute.set(minute, (this.byMinute.get(minute) ?? 0) + count);

@@ -85,6 +85,27 @@ export interface RefresherSettings {
   timers: Timers;
   random: () => number;
   log: (line: string) => void;
+  /** What an earlier process left: its quote, its paces and its pauses. */
+  restored?: RefresherSnapshot;
+  /** Another process refreshes: this one makes no call until it is made active. */
+  passive?: boolean;
+}
+
+/** The refresher's state as plain data: the times never reached are null. */
+export interface RefresherSnapshot {
+  quote: Loaded<BitcoinQuote> | null;
+  loads: number;
+  listChangedAt: number;
+  nextFirstAt: number | null;
+  nextRestAt: number | null;
+  nextQuoteAt: number | null;
+  pauseUntil: number | null;
+  refusals: number;
+  retryAt: [string, number][];
+  failures: [string, number][];
+  failingSince: [string, number][];
+  startRetryAt: number | null;
+  startFailures: number;
 }
 
 /**
@@ -143,9 +164,12 @@ export class Refresher {
   private timer: unknown = null;
   private closed = false;
   private waiters: (() => void)[] = [];
+  private active: boolean;
 
   constructor(private readonly settings: RefresherSettings) {
+    this.active = !settings.passive;
     this.warmQuote = settings.warm;
+    if (settings.restored) this.restore(settings.restored);
     if (settings.warm) {
       for (let page = 1; page <= settings.held.pageCount; page++) this.warmPages.add(page);
       void this.kick();
@@ -226,7 +250,7 @@ export class Refresher {
   }
 
   private async run(): Promise<void> {
-    if (this.closed) return;
+    if (this.closed || !this.active) return;
     this.busy = true;
     try {
       for (;;) {
@@ -526,6 +550,64 @@ export class Refresher {
 
   private wake(): void {
     for (const resolve of this.waiters.splice(0)) resolve();
+  }
+
+  /** What a restart, or another process taking over, needs to go on by the same plan. */
+  snapshot(): RefresherSnapshot {
+    const time = (at: number) => (Number.isFinite(at) ? at : null);
+    return {
+      quote: this.quote,
+      loads: this.loads,
+      listChangedAt: this.listChangedAt,
+      nextFirstAt: time(this.nextFirstAt),
+      nextRestAt: time(this.nextRestAt),
+      nextQuoteAt: time(this.nextQuoteAt),
+      pauseUntil: time(this.pauseUntil),
+      refusals: this.refusals,
+      retryAt: [...this.retryAt],
+      failures: [...this.failures],
+      failingSince: [...this.failingSince],
+      startRetryAt: time(this.startRetryAt),
+      startFailures: this.startFailures,
+    };
+  }
+
+  /** Goes on from a snapshot; requests waiting for a refresh look again. */
+  restore(saved: RefresherSnapshot): void {
+    const time = (at: number | null) => at ?? Number.NEGATIVE_INFINITY;
+    // A quote taken over gets a serial of this process's own, so that no serial names two quotes.
+    this.loads = Math.max(this.loads, saved.loads);
+    const same =
+      this.quote !== null && saved.quote !== null && this.quote.at === saved.quote.at && sameQuote(this.quote.data, saved.quote.data);
+    if (!same) this.quote = saved.quote && { ...saved.quote, serial: ++this.loads };
+    this.listChangedAt = saved.listChangedAt;
+    this.nextFirstAt = time(saved.nextFirstAt);
+    this.nextRestAt = time(saved.nextRestAt);
+    this.nextQuoteAt = time(saved.nextQuoteAt);
+    this.pauseUntil = time(saved.pauseUntil);
+    this.refusals = saved.refusals;
+    this.retryAt.clear();
+    for (const [key, at] of saved.retryAt) this.retryAt.set(key, at);
+    this.failures.clear();
+    for (const [key, count] of saved.failures) this.failures.set(key, count);
+    this.failingSince.clear();
+    for (const [key, at] of saved.failingSince) this.failingSince.set(key, at);
+    this.startRetryAt = time(saved.startRetryAt);
+    this.startFailures = saved.startFailures;
+    if (this.quote) this.warmQuote = false;
+    this.wake();
+  }
+
+  /** Makes the calls from now on (true), or leaves them to another process (false). */
+  setActive(active: boolean): void {
+    if (this.active === active) return;
+    this.active = active;
+    if (active) {
+      void this.kick();
+    } else if (this.timer !== null) {
+      this.settings.timers.clear(this.timer);
+      this.timer = null;
+    }
   }
 }
 
