@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { seriousFindings } from './helpers/a11y';
 import { coinRows, expect, pullToRefresh, seedSettings, test } from './helpers/stand-in';
 
 const FAILURE = 'Something went wrong while loading data';
@@ -29,7 +30,7 @@ test.describe('a start whose fetch fails', () => {
       page,
       baseURL,
       liveFaults,
-    }) => {
+    }, testInfo) => {
       await seedSettings(page, baseURL, entries);
       if (!shown) {
         await expect(page.getByText(FAILURE)).toBeVisible();
@@ -46,6 +47,7 @@ test.describe('a start whose fetch fails', () => {
       await expect(coinRows(page).first().locator('.price')).toHaveText('$ 2.00');
       await expect(page.getByText(FAILURE)).toBeHidden();
       await expect(page.locator('qo-home .summary .banner')).toHaveText('Create your portfolio');
+      expect(await seriousFindings(page, testInfo)).toEqual([]);
       // Once the ticker answers again, the line's Retry brings the fetched list.
       liveFaults.errorStatus = null;
       await storedLine(page).getByRole('button', { name: 'Retry' }).click();
