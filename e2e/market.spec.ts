@@ -131,7 +131,7 @@ test.describe('search', () => {
 
     await field.fill('btc');
     await expect(rows.first().locator('.name')).toHaveText('Bitcoin (BTC)');
-    // Every row built, those in view and the buffer under them, is a match once the list has settled.
+    // The rows are rebound in steps: wait until every row drawn shows a match.
     await expect
       .poll(async () => (await rows.locator('.name').allTextContents()).filter((name) => !name.toLowerCase().includes('btc')))
       .toEqual([]);
