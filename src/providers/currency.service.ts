@@ -34,12 +34,12 @@ export class CurrencyService {
     this.events.subscribe(Topics.currencyConverted, this._currencyConverted);
   }
 
-  /** US dollars per unit of the currency in force; amounts in dollars are shown divided by it. */
+  /**
+   * US dollars per unit of the currency in force; amounts in dollars are shown divided by it. It
+   * changes only together with that currency, on "currency:converted".
+   */
   get convertionRate(): number {
     return this.rateInForce().rate;
-  }
-  set convertionRate(value: number) {
-    this.rateInForce.update((inForce) => ({ ...inForce, rate: value }));
   }
 
   /** The currency whose rate is in force: the sign every converted amount is shown after. */

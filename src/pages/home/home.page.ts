@@ -211,6 +211,7 @@ export class HomePage implements OnInit, AfterViewInit {
   private readonly rowBuffer = viewChild(RowBufferDirective);
   private readonly optionsMenu = new OneOverlay();
   private readonly favouritesSelection = new OneOverlay();
+  /** Made with the screen, so that the rate map exists, and follows fetches, before the first fetch can complete. */
   private readonly rates = inject(RateService);
   private readonly browserWindow = inject(DOCUMENT).defaultView;
   private left = false;
@@ -258,7 +259,6 @@ export class HomePage implements OnInit, AfterViewInit {
         () => this.left || this.cryptos() !== list,
       );
     });
-    // The rate map (the field above) exists, and follows fetches, before the first fetch can complete.
     addIcons({ ellipsisVertical, chevronForwardCircleOutline });
     defineSearchbar();
     this.destroyRef.onDestroy(() => this.release());
