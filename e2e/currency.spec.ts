@@ -1,6 +1,6 @@
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import type { Faults } from '../dist/server/app.js';
-import { chooseOption, coinRows, expect, nextPaint, pullToRefresh, readSetting, seedSettings, seedStore, test } from './helpers/stand-in';
+import { chooseOption, coinRows, expect, nextPaint, openMenu, pullToRefresh, readSetting, seedSettings, seedStore, test } from './helpers/stand-in';
 
 const EURO = { code: 'EUR', name: 'Euro', sign: '€' };
 const twoDecimals = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
@@ -164,5 +164,26 @@ test.describe('US dollars', () => {
     await expect(summaryValue(page)).toHaveText(`$ ${twoDecimals.format(dollars * 0.5)}`);
     await expect(notice(page)).toBeHidden();
     expect(quotes).toEqual(['EUR']);
+  });
+});
+
+test.describe('the coin picker', () => {
+  test.use({ faults: { delayMs: 0, errorStatus: 500, broken: null, on: 'quote' } });
+  test('prices twins after the sign of the currency in force, not of the stored choice', async ({ page, baseURL }) => {
+    const json = [
+      ['yorix', '6', '0.00085'],
+      ['yorix-2', '3012', '12444.60'],
+    ].map(([id, rank, price_usd]) => ({ id, name: 'Yorix', symbol: 'YOR', rank, price_usd, last_updated: '1766491199' }));
+    await page.route('**/v1/ticker/?limit=4000*', (route) => route.fulfill({ json }));
+    await seedSettings(page, baseURL, { __currency: EURO });
+    await expect(coinRows(page).first()).toBeVisible();
+    await openMenu(page);
+    await page.locator('ion-menu').getByText('Portfolio', { exact: true }).click();
+    await page.locator('qo-portfolio ion-fab-button').click();
+    await page.locator('qo-add-item ion-input').filter({ hasText: 'Coin' }).locator('input').focus();
+    const rows = page.locator('qo-modal pick-crypto');
+    await expect(rows).toHaveCount(2);
+    await expect(rows.nth(0)).toHaveText(/rank 6 · \$ 0\.00085/);
+    await expect(rows.nth(1)).toHaveText(/rank 3012 · \$ 12,444\.60/);
   });
 });
