@@ -106,11 +106,13 @@ test.describe('a phone with a notch and a home indicator', () => {
     const session = await page.context().newCDPSession(page);
     // The insets the phone reports to the page, as env(safe-area-inset-*).
     await session.send('Emulation.setSafeAreaInsetsOverride' as never, { insets: { top: TOP, bottom: BOTTOM, left: 0, right: 0 } } as never);
-    const clear = async (what: string, locator: Locator) => {
-      const shown = await box(locator);
-      expect(shown.y, `${what} below the notch`).toBeGreaterThanOrEqual(TOP);
-      expect(shown.y + shown.height, `${what} above the home indicator`).toBeLessThanOrEqual(height - BOTTOM + 0.5);
-    };
+    // Once the screen has come to rest: a screen pushed in slides up from below.
+    const clear = (what: string, locator: Locator) =>
+      expect(async () => {
+        const shown = await box(locator);
+        expect(shown.y, `${what} below the notch`).toBeGreaterThanOrEqual(TOP);
+        expect(shown.y + shown.height, `${what} above the home indicator`).toBeLessThanOrEqual(height - BOTTOM + 0.5);
+      }).toPass({ timeout: 3000 });
 
     await openPortfolio(page, baseURL);
     await clear('the portfolio title', screenTitle(page, 'Portfolio'));
@@ -157,7 +159,8 @@ test.describe('the on-screen keyboard', () => {
 });
 
 test.describe('a phone held at large text', () => {
-  test.use({ hasTouch: true });
+  // A bridge to a source that asks for a credit, which the side menu then shows as a link.
+  test.use({ hasTouch: true, announcement: { name: 'CoinGecko', url: 'https://www.coingecko.com', credit: 'Data provided by CoinGecko' } });
 
   for (const width of [320, 390]) {
     for (const percent of [100, 150, 200]) {
@@ -194,7 +197,7 @@ test.describe('a phone held at large text', () => {
         await calendar.locator('.calendar-day:not([disabled])').filter({ hasText: /^1$/ }).first().tap();
         await calendar.getByRole('button', { name: 'Done' }).tap();
         await expect(calendar).toHaveCount(0);
-        await expect(editor.locator('ion-input').filter({ hasText: 'Date' }).locator('input')).not.toHaveValue('');
+        await expect(editor.locator('ion-input[label="Date"] input:not(.cloned-input)')).not.toHaveValue('');
 
         await editor.locator('ion-input').filter({ hasText: 'Price' }).locator('input').fill('6500');
         await editor.locator('ion-input').filter({ hasText: 'Quantity' }).locator('input').fill('0.5');
@@ -215,8 +218,15 @@ test.describe('a phone held at large text', () => {
       await setTextSize(page, percent, { beforeStart: true });
       const small: Record<string, string[]> = {};
       const look = async (screen: string, within?: string) => {
-        await nextPaint(page);
-        const found = await smallTargets(page, within);
+        // Once what opened has come to rest (a popover grows into place, a screen slides in): the
+        // same sizes twice, a tenth of a second apart.
+        let found = await smallTargets(page, within);
+        for (let tries = 0; tries < 20; tries++) {
+          await page.waitForTimeout(100);
+          const again = await smallTargets(page, within);
+          if (JSON.stringify(again) === JSON.stringify(found)) break;
+          found = again;
+        }
         if (found.length) small[screen] = found;
       };
 
@@ -248,6 +258,7 @@ test.describe('a phone held at large text', () => {
       await expect(coinRows(page).first()).toBeVisible();
       await look('market');
       await openMenu(page);
+      await expect(page.locator('ion-menu a.credit')).toBeVisible();
       await look('side menu', 'ion-menu');
       await pressBackUntilClosed(page, 'ion-menu.show-menu');
       await page.getByRole('button', { name: 'More' }).click();
