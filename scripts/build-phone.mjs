@@ -1,6 +1,7 @@
 // Builds the app for the phone and copies it, with the plugins, into the Android and iOS projects:
 //   TICKER_API_BASE, COIN_IMAGE_BASE  https addresses of the bridge (required: a phone has no stand-in)
 //   ADMOB_BANNER_ID                   the banner's unit (unset: Google's test unit)
+//   ADMOB_IOS_BANNER_ID               the banner's unit on iOS (unset: ADMOB_BANNER_ID)
 //   ADMOB_ANDROID_APP_ID, ADMOB_IOS_APP_ID  the AdMob account's app ids (unset: Google's samples)
 // The version and build number come from package.json. The web build goes to dist/phone, apart
 // from the browser build, and `cap sync` copies it from there (webDir in capacitor.config.ts).

@@ -31,7 +31,8 @@ export function phoneBaseAddress(name, value) {
 
 /**
  * The advertising settings of a phone build from the environment: the app id of each platform
- * (Google's samples when unset) and whether a real banner unit is named. A real unit with a sample
+ * (Google's samples when unset) and whether a real banner unit is named (ADMOB_BANNER_ID, and
+ * ADMOB_IOS_BANNER_ID for iOS where its app has a unit of its own). A real unit with a sample
  * app id would serve nothing, and a malformed id stops the app at launch: both throw.
  */
 export function adSettings(env) {
@@ -41,11 +42,14 @@ export function adSettings(env) {
     if (value && !APP_ID.test(value)) throw new Error(`${name} is not an AdMob app id (ca-app-pub-<16 digits>~<10 digits>): ${value}`);
     ids[platform] = value || SAMPLE_APP_IDS[platform];
   }
-  const unit = (env.ADMOB_BANNER_ID ?? '').trim();
-  if (unit && !AD_UNIT.test(unit)) throw new Error(`ADMOB_BANNER_ID is not an AdMob ad unit (ca-app-pub-<16 digits>/<10 digits>): ${unit}`);
-  const realUnit = !!unit && unit !== TEST_BANNER_UNIT;
+  let realUnit = false;
+  for (const name of ['ADMOB_BANNER_ID', 'ADMOB_IOS_BANNER_ID']) {
+    const unit = (env[name] ?? '').trim();
+    if (unit && !AD_UNIT.test(unit)) throw new Error(`${name} is not an AdMob ad unit (ca-app-pub-<16 digits>/<10 digits>): ${unit}`);
+    if (unit && unit !== TEST_BANNER_UNIT) realUnit = true;
+  }
   if (realUnit && (ids.android === SAMPLE_APP_IDS.android || ids.ios === SAMPLE_APP_IDS.ios)) {
-    throw new Error('ADMOB_BANNER_ID names a unit of your own: set ADMOB_ANDROID_APP_ID and ADMOB_IOS_APP_ID to the app ids of your AdMob account too.');
+    throw new Error('ADMOB_BANNER_ID or ADMOB_IOS_BANNER_ID names a unit of your own: set ADMOB_ANDROID_APP_ID and ADMOB_IOS_APP_ID to the app ids of your AdMob account too.');
   }
   return { appIds: ids, realUnit };
 }

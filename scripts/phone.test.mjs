@@ -56,6 +56,7 @@ describe('the advertising settings of a phone build', () => {
     [{ ADMOB_BANNER_ID: OWN_UNIT, ADMOB_ANDROID_APP_ID: OWN_ANDROID }, /set ADMOB_ANDROID_APP_ID and ADMOB_IOS_APP_ID/],
     [{ ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456/1234567890' }, /ADMOB_ANDROID_APP_ID is not an AdMob app id/],
     [{ ADMOB_BANNER_ID: 'banner' }, /ADMOB_BANNER_ID is not an AdMob ad unit/],
+    [{ ADMOB_IOS_BANNER_ID: OWN_UNIT, ADMOB_ANDROID_APP_ID: OWN_ANDROID }, /set ADMOB_ANDROID_APP_ID and ADMOB_IOS_APP_ID/],
   ]) {
     it(`refuses ${JSON.stringify(env)}`, () => assert.throws(() => adSettings(env), reason));
   }
@@ -135,7 +136,7 @@ function buildPhone(env) {
   return spawnSync('npm', ['run', 'build:phone'], {
     cwd: root,
     encoding: 'utf8',
-    env: { ...process.env, TICKER_API_BASE: '', COIN_IMAGE_BASE: '', ADMOB_BANNER_ID: '', ADMOB_ANDROID_APP_ID: '', ADMOB_IOS_APP_ID: '', ...env },
+    env: { ...process.env, TICKER_API_BASE: '', COIN_IMAGE_BASE: '', ADMOB_BANNER_ID: '', ADMOB_IOS_BANNER_ID: '', ADMOB_ANDROID_APP_ID: '', ADMOB_IOS_APP_ID: '', ...env },
   });
 }
 

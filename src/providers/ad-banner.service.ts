@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { AdMobPlugin } from '@capacitor-community/admob';
-import { ADMOB_BANNER_ID, TEST_BANNER_UNIT } from '../core/build-settings';
-import { IS_NATIVE } from './device';
+import { ADMOB_BANNER_ID, ADMOB_IOS_BANNER_ID, TEST_BANNER_UNIT } from '../core/build-settings';
+import { IS_NATIVE, PHONE_PLATFORM } from './device';
 
 /** The advertising plugin of the phone app; its code is fetched at the first call, which only the phone app makes. */
 export const ADMOB = new InjectionToken<Pick<AdMobPlugin, 'initialize' | 'showBanner'>>('AdMob', {
@@ -26,7 +26,7 @@ export const NO_BROWSER_ADS = 'no advertising service in the browser; the banner
 export class AdBannerService {
   private readonly native = inject(IS_NATIVE);
   private readonly admob = inject(ADMOB);
-  private readonly unit = inject(ADMOB_BANNER_ID);
+  private readonly unit = inject(PHONE_PLATFORM) === 'ios' ? inject(ADMOB_IOS_BANNER_ID) : inject(ADMOB_BANNER_ID);
   private settings: BannerConfig = { isTesting: true, autoShow: false };
 
   /**
