@@ -12,6 +12,8 @@ const records = {
     quantity: '0.5',
     type: 'buy',
     coinSymbol: 'BTC',
+    // The id of the coin picked, which both kinds of file carry; the other record has none.
+    coinId: 'bitcoin',
   },
   'c0ffee00-0000-4000-8000-000000000002': {
     id: 'c0ffee00-0000-4000-8000-000000000002',
@@ -76,7 +78,7 @@ test.describe('portfolio backup', () => {
       if (kind === 'JSON file') {
         expect(JSON.parse(text)).toEqual({ version: 1, transactions: Object.values(records) });
       } else {
-        expect(text.split('\r\n')[0]).toBe('id,coin,date,price,quantity,type,coinSymbol');
+        expect(text.split('\r\n')[0]).toBe('id,coin,date,price,quantity,type,coinSymbol,coinId');
         expect(text).toContain('"Coin, ""quoted"" ünïcödé"');
       }
 

@@ -121,9 +121,10 @@ test.describe('bad answers to the market list', () => {
     await expect(coinRows(page)).toHaveCount(records.length);
     const row = (name: string) => coinRows(page).filter({ hasText: `${name} (` });
     await expect(row('No Id').locator('.price')).toHaveText('$ 1.50');
-    await expect(row('No Price').locator('.price')).toHaveText('$ —');
+    // A price the ticker does not give is unknown: "—", with no sign before it.
+    await expect(row('No Price').locator('.price')).toHaveText('—');
     await expect(row('Minus Zero').locator('.price')).toHaveText('$ 0.00');
-    await expect(row('Not A Number').locator('.price')).toHaveText('$ —');
+    await expect(row('Not A Number').locator('.price')).toHaveText('—');
     await expect(row('Not A Number').locator('.right > div').nth(0)).toHaveText('n/a% (1hr)');
     await expect(row('Infinite').locator('.right > div').nth(1)).toHaveText('-% (24hr)');
     await expect(row('Bad Time').locator('.right')).toContainText('Last Updated: —');

@@ -57,7 +57,7 @@ test.describe('holdings', () => {
     expect(head!.y + head!.height).toBeLessThanOrEqual(first!.y);
   });
 
-  test('a sell of more than held is warned of, still saved, and shown below 0; amounts under a dollar keep 4 digits', async ({
+  test('a sell of more than held is warned of, still saved, and held at 0; amounts under a dollar keep 4 digits', async ({
     page,
     baseURL,
   }) => {
@@ -77,14 +77,32 @@ test.describe('holdings', () => {
     await expect(page.locator('qo-add-item ion-button.save')).not.toHaveAttribute('disabled', '');
     await saveTransaction(page);
 
-    // The sell closes the 1 held (realizing 0.0002) and leaves 1 sold below 0 at 0.0005.
+    // The sell closes the 1 held (realizing 0.0002); the 1 sold beyond it counts nowhere.
     const holding = page.locator('qo-portfolio section.coin .holding');
-    await expect(holding.locator('.held')).toHaveText('-1');
-    await expect(holding.locator('.held')).toHaveCSS('color', WARNING);
-    await expect(holding.locator('.held-value')).toHaveText('$ -0.0004195');
-    await expect(holding.locator('.gain')).toHaveText('gain $ 0.0000805 (16.10%)');
+    await expect(holding.locator('.held')).toHaveText('0');
+    await expect(holding.locator('.held-value')).toHaveText('$ 0.00');
+    await expect(holding.locator('.gain')).toHaveText('gain $ 0.00');
     await expect(holding.locator('.realized')).toHaveText('realized $ 0.0002');
-    await expect(page.locator('qo-portfolio section.total .total-value')).toHaveText('$ -0.0004195');
+    await expect(holding.locator('.oversold')).toHaveText('sold 1 PNC more than held');
+    await expect(holding.locator('.oversold')).toHaveCSS('color', WARNING);
+    await expect(page.locator('qo-portfolio section.total .total-value')).toHaveText('$ 0.00');
+  });
+
+  test('a price or quantity of 0 or below is warned of as an oversell is, and saved as typed', async ({ page, baseURL }) => {
+    await marketOfTwo(page);
+    await openPortfolio(page, baseURL);
+    await fillNewTransaction(page, { search: 'btc', coin: 'Bitcoin', day: 3, price: '0', quantity: '-2', type: 'Buy' });
+    const warning = page.locator('qo-add-item .sell-warning');
+    await expect(warning.locator('p')).toHaveText([
+      'A price of 0 or below is saved as typed.',
+      'A quantity of 0 or below is saved as typed; it counts in no holding.',
+    ]);
+    await expect(warning.locator('p').first()).toHaveCSS('color', WARNING);
+    await page.locator('qo-add-item ion-input').filter({ hasText: 'Price' }).locator('input').fill('6000');
+    await expect(warning).toHaveText('A quantity of 0 or below is saved as typed; it counts in no holding.');
+    await saveTransaction(page);
+    await expect(page.locator('qo-portfolio .transaction .deal')).toHaveText(/-2 X \$6,000/);
+    await expect(page.locator('qo-portfolio section.coin .holding .held')).toHaveText('0');
   });
 });
 
@@ -164,7 +182,7 @@ test.describe('amounts out of the ordinary', () => {
     await marketOfTwo(page);
     await openPortfolio(page, baseURL);
     const block = page.locator('qo-portfolio section.coin');
-    await expect(block.locator('.initial')).toHaveText('$ —');
-    await expect(block.locator('.current')).toHaveText('$ —');
+    await expect(block.locator('.initial')).toHaveText('—');
+    await expect(block.locator('.current')).toHaveText('—');
   });
 });

@@ -132,7 +132,10 @@ test.describe('search', () => {
     await field.fill('btc');
     await expect(rows.first().locator('.name')).toHaveText('Bitcoin (BTC)');
     await expect(rows).not.toHaveCount(all);
-    for (const name of await rows.locator('.name').allTextContents()) expect(name.toLowerCase()).toContain('btc');
+    // The rows are rebound in steps: wait until every row drawn shows a match.
+    await expect
+      .poll(async () => (await rows.locator('.name').allTextContents()).filter((name) => !name.toLowerCase().includes('btc')))
+      .toEqual([]);
 
     await field.fill('no such coin at all');
     await expect(page.getByText('No items found')).toBeVisible();

@@ -45,6 +45,10 @@ test.describe('portfolio', () => {
     const save = page.locator('qo-add-item ion-button.save');
     await expect(save).toHaveText('Add Transaction');
     await expect(save).toHaveAttribute('disabled', '');
+    // The price is in US dollars whatever currency the market shows, and the field says so.
+    const price = page.locator('qo-add-item').getByRole('textbox', { name: 'Price', exact: true });
+    await expect(price).toHaveAccessibleDescription('in US dollars');
+    await expect(page.locator('qo-add-item ion-input').filter({ hasText: 'Price' }).getByText('in US dollars')).toBeVisible();
     await fillEditor(page, { search: 'btc', coin: 'Bitcoin', price: '6500', quantity: '0.5', type: 'Buy' });
     await expect(save).not.toHaveAttribute('disabled', '');
     await save.click();
@@ -63,7 +67,9 @@ test.describe('portfolio', () => {
     expect(stored).toHaveLength(1);
     const [id, record] = stored[0];
     expect(record).toMatchObject({ id, coin: 'Bitcoin', price: '6500', quantity: '0.5', type: 'buy', coinSymbol: 'BTC' });
-    expect(Object.keys(record as object)).toEqual(['id', 'coin', 'date', 'price', 'quantity', 'type', 'coinSymbol']);
+    // The seven fields, then the id of the coin picked.
+    expect(Object.keys(record as object)).toEqual(['id', 'coin', 'date', 'price', 'quantity', 'type', 'coinSymbol', 'coinId']);
+    expect((record as { coinId: string }).coinId).toBe('bitcoin');
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect((record as { date: string }).date).toMatch(/^\d{4}-\d{2}-05$/);
   });

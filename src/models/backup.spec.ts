@@ -12,6 +12,7 @@ const awkward: Transaction[] = [
     quantity: '-0.000100',
     type: 'sell',
     coinSymbol: 'ÄÖ€ ✓',
+    coinId: 'yorix-2',
   },
   { id: 'a1b2c3d4-0000-4000-8000-000000000003', coin: '=SUM(A1)', date: '1999-12-31', price: '0', quantity: '007', type: 'buy', coinSymbol: ' X ' },
 ];
@@ -27,8 +28,22 @@ describe('portfolio backups', () => {
   it('write the documented forms', () => {
     expect(JSON.parse(toJsonBackup(awkward.slice(0, 1)))).toEqual({ version: 1, transactions: [awkward[0]] });
     expect(toCsvBackup(awkward.slice(0, 1))).toBe(
-      'id,coin,date,price,quantity,type,coinSymbol\r\na1b2c3d4-0000-4000-8000-000000000001,Bitcoin,2018-03-05,6500,0.5,buy,BTC\r\n',
+      'id,coin,date,price,quantity,type,coinSymbol,coinId\r\na1b2c3d4-0000-4000-8000-000000000001,Bitcoin,2018-03-05,6500,0.5,buy,BTC,\r\n',
     );
+    // The id of the coin picked is carried where the record has one.
+    expect(JSON.parse(toJsonBackup(awkward.slice(1, 2))).transactions[0].coinId).toBe('yorix-2');
+    expect(toCsvBackup(awkward.slice(1, 2))).toMatch(/,yorix-2\r\n$/);
+  });
+
+  it.each([
+    ['a CSV file without the column', 'id,coin,date,price,quantity,type,coinSymbol\n1,Bitcoin,2018-03-05,1,2,buy,BTC\n'],
+    ['a CSV file with the column left empty', 'id,coin,date,price,quantity,type,coinSymbol,coinId\n1,Bitcoin,2018-03-05,1,2,buy,BTC,\n'],
+    ['a JSON record without it', '[{"id":"1","coin":"Bitcoin","date":"2018-03-05","price":"1","quantity":"2","type":"buy","coinSymbol":"BTC"}]'],
+    ['a JSON record with a null one', '[{"id":"1","coin":"Bitcoin","date":"2018-03-05","price":"1","quantity":"2","type":"buy","coinSymbol":"BTC","coinId":null}]'],
+  ])('read %s as a record without the id of its coin', (_case, text) => {
+    expect(readBackup(text)).toEqual({
+      records: [{ id: '1', coin: 'Bitcoin', date: '2018-03-05', price: '1', quantity: '2', type: 'buy', coinSymbol: 'BTC' }],
+    });
   });
 
   it('read a CSV with columns in another order, without ids, and with a byte order mark', () => {
@@ -49,6 +64,7 @@ describe('portfolio backups', () => {
     ['a JSON record that is no record', '{"version":1,"transactions":[{"id":"1","coin":"B","date":"2018-03-05","price":"1","quantity":"1","type":"buy","coinSymbol":"B"}, 7]}', 2, 'it is not a transaction record'],
     ['JSON without a list', '{"version":1}', 1, 'the file holds no "transactions" list'],
     ['broken JSON', '{"version":1,', 1, 'the file is not valid JSON'],
+    ['a coin id that is no text', '[{"id":"1","coin":"B","date":"2018-03-05","price":"1","quantity":"1","type":"buy","coinSymbol":"B","coinId":{}}]', 1, 'the field coinId is not a text'],
   ])('refuse a whole file with %s, naming the line', (_case, text, line, reason) => {
     expect(readBackup(text)).toEqual({ line, reason });
   });
@@ -109,7 +125,7 @@ describe('CSV backups and spreadsheets', () => {
 
   it('writes a text cell that a spreadsheet would run as a formula after an apostrophe', () => {
     const rows = readRows(toCsvBackup(risky));
-    expect(rows[1]).toEqual(["'=1+1", `'${names[0]}`, '2018-03-05', '-1', '+2', 'buy', `'${names[0]}`]);
+    expect(rows[1]).toEqual(["'=1+1", `'${names[0]}`, '2018-03-05', '-1', '+2', 'buy', `'${names[0]}`, '']);
     expect(rows.slice(2).map((row) => row[1])).toEqual(["'+1", "'-2", "'@SUM(A1)", "'\tTab", "'\rReturn", "''=already", "'''+twice", "'plain", 'a=b', ' =spaced']);
   });
 
@@ -172,7 +188,7 @@ describe('line endings and cells of a CSV backup', () => {
     const exported = toCsvBackup(records);
     expect(readBackup(exported)).toEqual({ records });
     // Every third record holds a quoted line break, so record n starts on line 2 + n + floor((n + 1) / 3).
-    const mixed = exported.replace(/\r\n(?=id-\d*[02],)/g, '\n') + 'id-x,Bitcoin,2018-03-05,1,2,hold,BTC\r\n';
+    const mixed = exported.replace(/\r\n(?=id-\d*[02],)/g, '\n') + 'id-x,Bitcoin,2018-03-05,1,2,hold,BTC,\r\n';
     expect(readBackup(mixed)).toEqual({ line: 2 + 3000 + 1000, reason: 'the type is "hold", not "buy" or "sell"' });
   });
 });

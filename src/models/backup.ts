@@ -1,10 +1,15 @@
 import Papa from 'papaparse';
 import { numericValue } from './coin';
 import { isDecimalText } from './decimal';
-import { TRANSACTION_FIELDS, Transaction, isCalendarDate } from './transaction';
+import { ALL_FIELDS, OPTIONAL_FIELDS, Transaction, isCalendarDate } from './transaction';
 
-/** The columns of a CSV backup, in order: the seven fields of a transaction. */
-export const BACKUP_FIELDS = TRANSACTION_FIELDS;
+/**
+ * The columns of a CSV backup, in order: the seven fields of a transaction, then the coin's id,
+ * which records made without it leave empty (and files made before it do not have).
+ */
+export const BACKUP_FIELDS = ALL_FIELDS;
+
+const OPTIONAL: ReadonlySet<string> = new Set<string>(OPTIONAL_FIELDS);
 
 /** A transaction read from a backup; an empty `id` means the record gets a new one. */
 export type BackupRecord = Transaction;
@@ -20,7 +25,10 @@ export type BackupSteps = Generator<number, BackupReading, void>;
 
 /** The portfolio as a JSON backup: `{"version": 1, "transactions": [...]}`. */
 export function toJsonBackup(transactions: readonly Transaction[]): string {
-  const records = transactions.map((t) => Object.fromEntries(BACKUP_FIELDS.map((field) => [field, t[field]])));
+  // A field a record does not carry is left out of it, as it was stored.
+  const records = transactions.map((t) =>
+    Object.fromEntries(BACKUP_FIELDS.filter((field) => !OPTIONAL.has(field) || hasText(t[field])).map((field) => [field, t[field]])),
+  );
   return `${JSON.stringify({ version: 1, transactions: records }, null, 2)}\n`;
 }
 
@@ -29,7 +37,12 @@ export function toJsonBackup(transactions: readonly Transaction[]): string {
  * text cell that a spreadsheet would run as a formula is written after an apostrophe.
  */
 export function toCsvBackup(transactions: readonly Transaction[]): string {
-  const rows = transactions.map((t) => BACKUP_FIELDS.map((field) => (TEXT_CELLS.has(field) ? guarded(t[field]) : t[field])));
+  const rows = transactions.map((t) =>
+    BACKUP_FIELDS.map((field) => {
+      const value = t[field] ?? '';
+      return TEXT_CELLS.has(field) ? guarded(value) : value;
+    }),
+  );
   return `${Papa.unparse({ fields: [...BACKUP_FIELDS], data: rows }, { newline: '\r\n' })}\r\n`;
 }
 
@@ -37,7 +50,11 @@ export function toCsvBackup(transactions: readonly Transaction[]): string {
  * The cells that hold free text, a coin's name from the ticker among them. Prices and quantities
  * must be decimals to be imported, and a spreadsheet reads those as numbers.
  */
-const TEXT_CELLS: ReadonlySet<string> = new Set(['id', 'coin', 'coinSymbol']);
+const TEXT_CELLS: ReadonlySet<string> = new Set(['id', 'coin', 'coinSymbol', 'coinId']);
+
+function hasText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
 
 /**
  * The start of a text that a spreadsheet would run as a formula. Apostrophes before it count too:
@@ -135,7 +152,7 @@ function* readCsv(text: string): BackupSteps {
       if (!isBlank(cells)) {
         if (!header) {
           header = { cells, line };
-          const missing = BACKUP_FIELDS.filter((field) => field !== 'id' && !cells.includes(field));
+          const missing = BACKUP_FIELDS.filter((field) => field !== 'id' && !OPTIONAL.has(field) && !cells.includes(field));
           if (missing.length > 0) return { line, reason: `the header line lacks the column ${missing[0]}` };
           columns = BACKUP_FIELDS.filter((field) => cells.includes(field)).map((field) => [field, cells.lastIndexOf(field)] as const);
         } else {
@@ -264,14 +281,22 @@ function checkRecord(value: unknown): BackupRecord | string {
     return typeof raw === 'string' ? raw : typeof raw === 'number' && Number.isFinite(raw) ? String(raw) : undefined;
   };
   const record: Record<string, string> = {};
-  for (const field of BACKUP_FIELDS) record[field] = text(field) ?? '';
+  for (const field of BACKUP_FIELDS) {
+    const value = text(field) ?? '';
+    // An optional field left empty is not carried, as in a record stored without it.
+    if (!OPTIONAL.has(field) || value !== '') record[field] = value;
+  }
   for (const field of BACKUP_FIELDS) {
     const raw = source[field];
     // JSON reads a number beyond the range of a double, such as 1e400, as Infinity.
     if (typeof raw === 'number' && !Number.isFinite(raw)) return `the ${field} is not a finite number`;
-    if (field !== 'id' && record[field] === '') return `the field ${field} is missing`;
+    if (field !== 'id' && !OPTIONAL.has(field) && record[field] === '') return `the field ${field} is missing`;
   }
   if (source['id'] !== undefined && source['id'] !== '' && text('id') === undefined) return 'the field id is not a text';
+  for (const field of OPTIONAL_FIELDS) {
+    const raw = source[field];
+    if (raw !== undefined && raw !== null && raw !== '' && text(field) === undefined) return `the field ${field} is not a text`;
+  }
   if (record['type'] !== 'buy' && record['type'] !== 'sell') return `the type is "${record['type']}", not "buy" or "sell"`;
   for (const field of ['price', 'quantity'] as const) {
     if (!isDecimalText(record[field])) return `the ${field} "${record[field]}" is not ${isInfinite(record[field]) ? 'a finite number' : 'a number'}`;

@@ -1,6 +1,7 @@
-import { Holding, HoldingValue, bySymbol, heldBefore, holdingOf, inDateOrder, sellsMoreThanHeld, totalHoldings, valueHolding } from './holdings';
+import { Holding, HoldingValue, heldBefore, holdingOf, inDateOrder, sellsMoreThanHeld, totalHoldings, valueHolding } from './holdings';
+import { buildCoinRates } from './rates';
 import { Transaction } from './transaction';
-import { summarizePortfolio } from './valuation';
+import { valuePortfolio } from './valuation';
 
 let nextId = 0;
 function tx(type: string, quantity: unknown, price: unknown, date = '2018-03-05', coin = 'Bitcoin'): Transaction {
@@ -16,64 +17,71 @@ describe('holdingOf and valueHolding', () => {
       'buys only',
       [tx('buy', '2', '10'), tx('buy', '1', '30')],
       20,
-      { quantity: 3, cost: 50, realized: 0 },
+      { quantity: 3, cost: 50, realized: 0, oversold: 0 },
       { value: 60, gain: 10, percent: 20 },
     ],
     [
       'a sell of part, at the average cost of the moment',
       [tx('buy', '2', '10'), tx('buy', '2', '20'), tx('sell', '1', '25')],
       20,
-      { quantity: 3, cost: 45, realized: 10 },
+      { quantity: 3, cost: 45, realized: 10, oversold: 0 },
       { value: 60, gain: 15, percent: (15 / 45) * 100 },
     ],
     [
       'a sell of all',
       [tx('buy', '0.5', '6500'), tx('sell', '0.5', '7000')],
       8000,
-      { quantity: 0, cost: 0, realized: 250 },
+      { quantity: 0, cost: 0, realized: 250, oversold: 0 },
       { value: 0, gain: 0, percent: null },
     ],
     [
       'a sell of all whose units do not add up exactly in floating point',
       [tx('buy', '0.1', '3'), tx('buy', '0.2', '3'), tx('sell', '0.3', '4')],
       5,
-      { quantity: 0, cost: 0, realized: 0.3 },
+      { quantity: 0, cost: 0, realized: 0.3, oversold: 0 },
       { value: 0, gain: 0, percent: null },
     ],
     [
-      'a sell of more than held: the held unit realizes, the rest is held below 0 at its price',
+      'a sell of more than held: only the held unit realizes, the rest is oversold and counts nowhere',
       [tx('buy', '1', '10'), tx('sell', '3', '20')],
       15,
-      { quantity: -2, cost: -40, realized: 10 },
-      { value: -30, gain: 10, percent: 25 },
-    ],
-    [
-      'a sell before any buy, in date order though listed after it; the buy closes it',
-      [tx('buy', '1', '50', '2018-02-01'), tx('sell', '1', '100', '2018-01-01')],
-      70,
-      { quantity: 0, cost: 0, realized: 50 },
+      { quantity: 0, cost: 0, realized: 10, oversold: 2 },
       { value: 0, gain: 0, percent: null },
     ],
-    ['only a sell', [tx('sell', '2', '10')], 20, { quantity: -2, cost: -20, realized: 0 }, { value: -40, gain: -20, percent: -100 }],
+    [
+      'a sell before any buy, in date order though listed after it: oversold, and the buy holds from 0',
+      [tx('buy', '1', '50', '2018-02-01'), tx('sell', '1', '100', '2018-01-01')],
+      70,
+      { quantity: 1, cost: 50, realized: 0, oversold: 1 },
+      { value: 70, gain: 20, percent: 40 },
+    ],
+    ['only a sell', [tx('sell', '2', '10')], 20, { quantity: 0, cost: 0, realized: 0, oversold: 2 }, { value: 0, gain: 0, percent: null }],
+    [
+      'a sell of more than held, then a buy: the buy holds from 0 at its own price',
+      [tx('buy', '1000', '0.0008', '2018-03-01'), tx('sell', '5000', '0.001', '2018-03-02'), tx('buy', '10', '0.002', '2018-03-03')],
+      0.003,
+      { quantity: 10, cost: 0.02, realized: 1000 * 0.0002, oversold: 4000 },
+      { value: 0.03, gain: 0.01, percent: 50 },
+    ],
     [
       'transactions of one date: the buys before the sell, whatever their order in the list',
       [tx('buy', '1', '10'), tx('sell', '1', '30'), tx('buy', '1', '20')],
       20,
-      { quantity: 1, cost: 15, realized: 15 },
+      { quantity: 1, cost: 15, realized: 15, oversold: 0 },
       { value: 20, gain: 5, percent: (5 / 15) * 100 },
     ],
     [
       'the same transactions, the last buy dated earlier',
       [tx('buy', '1', '10'), tx('sell', '1', '30'), tx('buy', '1', '20', '2018-03-04')],
       20,
-      { quantity: 1, cost: 15, realized: 15 },
+      { quantity: 1, cost: 15, realized: 15, oversold: 0 },
       { value: 20, gain: 5, percent: (5 / 15) * 100 },
     ],
     [
       'a transaction without a readable date comes after the dated ones',
       [tx('sell', '1', '30', 'sometime'), tx('buy', '1', '10'), tx('buy', '1', '20')],
       20,
-      { quantity: 1, cost: 15, realized: 15 },
+      { quantity: 1, cost: 15, realized: 15, oversold: 0 },
       { value: 20, gain: 5, percent: (5 / 15) * 100 },
     ],
     [
@@ -89,35 +97,42 @@ describe('holdingOf and valueHolding', () => {
         tx('swap', '1', '5'),
       ],
       20,
-      { quantity: 2, cost: 30, realized: 0 },
+      { quantity: 2, cost: 30, realized: 0, oversold: 0 },
       { value: 40, gain: 10, percent: (10 / 30) * 100 },
     ],
     [
       'buys entered at a price of 0: a gain without a percentage',
       [tx('buy', '2', '0')],
       20,
-      { quantity: 2, cost: 0, realized: 0 },
+      { quantity: 2, cost: 0, realized: 0, oversold: 0 },
       { value: 40, gain: 40, percent: null },
     ],
     [
       'a sell of all at a price of 0: the whole cost is a realized loss',
       [tx('buy', '3', '10'), tx('sell', '3', '0')],
       20,
-      { quantity: 0, cost: 0, realized: -30 },
+      { quantity: 0, cost: 0, realized: -30, oversold: 0 },
       { value: 0, gain: 0, percent: null },
     ],
     [
-      'a buy of a negative quantity, as typed, takes units off like a sell',
-      [tx('buy', '2', '10'), tx('buy', '-1', '16')],
+      'a buy or a sell of a quantity of 0 or below counts nothing',
+      [tx('buy', '2', '10'), tx('buy', '-1', '16'), tx('sell', '-3', '16'), tx('sell', '0', '16')],
       20,
-      { quantity: 1, cost: 10, realized: 6 },
-      { value: 20, gain: 10, percent: 100 },
+      { quantity: 2, cost: 20, realized: 0, oversold: 0 },
+      { value: 40, gain: 20, percent: 100 },
+    ],
+    [
+      'a buy at a price below 0 is counted as typed',
+      [tx('buy', '2', '-5')],
+      20,
+      { quantity: 2, cost: -10, realized: 0, oversold: 0 },
+      { value: 40, gain: 50, percent: 500 },
     ],
     [
       'a coin without a rate',
       [tx('buy', '2', '10'), tx('sell', '1', '16')],
       null,
-      { quantity: 1, cost: 10, realized: 6 },
+      { quantity: 1, cost: 10, realized: 6, oversold: 0 },
       { value: null, gain: null, percent: null },
     ],
   ];
@@ -128,6 +143,7 @@ describe('holdingOf and valueHolding', () => {
     expect(held.quantity).toBeCloseTo(holding.quantity, 9);
     expect(held.cost).toBeCloseTo(holding.cost, 9);
     expect(held.realized).toBeCloseTo(holding.realized, 9);
+    expect(held.oversold).toBeCloseTo(holding.oversold, 9);
     const value = valueHolding(held, rate);
     for (const key of ['value', 'gain', 'percent'] as const) {
       if (valued[key] === null) expect(value[key]).toBeNull();
@@ -146,26 +162,28 @@ describe('holdingOf and valueHolding', () => {
   });
 
   it('keeps the figures of the worked example and gives the new ones beside them', () => {
-    // 2 units at 10 and 1 at 30, with a sell of 5 at 1000 between them, at a current price of 20.
+    // 2 units at 10 and 1 at 30, with a sell of 5 at 1000 on the same day, at a current price of 20.
     const list = [tx('buy', '2', '10'), tx('sell', '5', '1000'), tx('buy', '1', '30')];
-    expect(summarizePortfolio(new Map([['Bitcoin', list]]), new Map([['Bitcoin', '20']]))).toEqual({
+    const rates = buildCoinRates([{ id: 'bitcoin', name: 'Bitcoin', symbol: 'BTC', price_usd: '20' }]);
+    expect(valuePortfolio(new Map([['Bitcoin', list]]), rates).summary).toEqual({
       portfolioValue: 60,
       portfolioOriginalValue: 50,
       percentChange: 20,
+      unpriced: 0,
     });
-    // The sell closes the 2 units (realizing 990 each) and leaves 3 sold below 0 at 1000;
-    // the last buy closes one of them at 30 (realizing 970).
+    // The buys come first within the day: the sell closes the 3 units held at their average of
+    // 50 / 3 (realizing on those alone) and the 2 units beyond are oversold; nothing stays held.
     const held = holdingOf(list);
-    expect(held).toEqual({ quantity: -2, cost: -2000, realized: 2 * 990 + 970 });
-    expect(valueHolding(held, 20)).toEqual({ value: -40, gain: 1960, percent: 98 });
+    expect(held).toEqual({ quantity: 0, cost: 0, realized: 3 * 1000 - 50, oversold: 2 });
+    expect(valueHolding(held, 20)).toEqual({ value: 0, gain: 0, percent: null });
   });
 
-  it('realized and unrealized gains add up to the money paid and received plus what is held', () => {
+  it('realized and unrealized gains add up to the money paid and received plus what is held, when nothing is oversold', () => {
     const list = [
       tx('buy', '1.5', '40', '2018-01-02'),
       tx('sell', '0.7', '55', '2018-01-09'),
       tx('buy', '2', '31', '2018-01-05'),
-      tx('sell', '4', '60', '2018-02-01'),
+      tx('sell', '2.5', '60', '2018-02-01'),
       tx('buy', '0.25', '12', '2018-03-01'),
       tx('sell', '0.1', '9', '2018-03-01'),
     ];
@@ -198,46 +216,24 @@ describe('inDateOrder', () => {
     const earlier = tx('buy', '1', '100', '2018-03-04');
     const day = [tx('buy', '1', '200'), tx('sell', '1', '300')];
     for (const list of [[earlier, ...day], [day[1], earlier, day[0]], [day[1], day[0], earlier]]) {
-      expect(holdingOf(list)).toEqual({ quantity: 1, cost: 150, realized: 150 });
+      expect(holdingOf(list)).toEqual({ quantity: 1, cost: 150, realized: 150, oversold: 0 });
     }
-  });
-});
-
-describe('coins that share a name', () => {
-  const drozen = (symbol: string, type: string, quantity: string, price: string, date = '2018-03-05') => ({
-    ...tx(type, quantity, price, date, 'Drozen'),
-    coinSymbol: symbol,
-  });
-
-  it('are held apart by symbol, in the order the symbols first occur', () => {
-    const list = [drozen('DRO', 'buy', '1', '99881'), drozen('DROZ', 'buy', '1', '8'), drozen('DRO', 'sell', '0.5', '99000')];
-    expect(bySymbol(list).map(({ symbol, list: ofSymbol }) => [symbol, holdingOf(ofSymbol).quantity])).toEqual([
-      ['DRO', 0.5],
-      ['DROZ', 1],
-    ]);
-  });
-
-  it('count only their own units before a sell', () => {
-    const list = [drozen('DROZ', 'buy', '1', '8', '2018-03-01'), drozen('DRO', 'buy', '3', '99881', '2018-03-01')];
-    expect(heldBefore(list, 'Drozen', 'DROZ', '2018-03-05', '')).toBe(1);
-    expect(heldBefore(list, 'Drozen', 'DRO', '2018-03-05', '')).toBe(3);
-    expect(sellsMoreThanHeld(2, heldBefore(list, 'Drozen', 'DROZ', '2018-03-05', ''))).toBe(true);
   });
 });
 
 describe('totalHoldings', () => {
   it('adds the coins with a rate, against their cost, and the realized gains of all', () => {
     const total = totalHoldings([
-      { holding: { quantity: 3, cost: 50, realized: 0 }, rate: 20 },
-      { holding: { quantity: 1, cost: 10, realized: 6 }, rate: null },
-      { holding: { quantity: -2, cost: -40, realized: 10 }, rate: 15 },
+      { holding: { quantity: 3, cost: 50, realized: 0, oversold: 0 }, rate: 20 },
+      { holding: { quantity: 1, cost: 10, realized: 6, oversold: 0 }, rate: null },
+      { holding: { quantity: 2, cost: 40, realized: 10, oversold: 1 }, rate: 15 },
     ]);
-    // 60 - 30 is held; gains 10 + 10 against costs 50 + 40.
-    expect(total).toEqual({ value: 30, gain: 20, percent: (20 / 90) * 100, realized: 16 });
+    // 60 + 30 is held; gains 10 - 10 against costs 50 + 40.
+    expect(total).toEqual({ value: 90, gain: 0, percent: 0, realized: 16 });
   });
 
   it('has no value when no coin has a rate, and still counts what was realized', () => {
-    expect(totalHoldings([{ holding: { quantity: 0, cost: 0, realized: 5 }, rate: null }])).toEqual({
+    expect(totalHoldings([{ holding: { quantity: 0, cost: 0, realized: 5, oversold: 0 }, rate: null }])).toEqual({
       value: null,
       gain: null,
       percent: null,
@@ -261,7 +257,7 @@ describe('heldBefore and sellsMoreThanHeld', () => {
     ['the transaction itself left out', '2018-03-05', list[1].id, 0.5],
     ['no date yet: everything recorded', '', '', 1.3],
   ])('holds on %s', (_label, date, except, held) => {
-    expect(heldBefore(list, 'Bitcoin', 'BTC', date, except)).toBeCloseTo(held, 9);
+    expect(heldBefore(list, (t) => t.coin === 'Bitcoin', date, except)).toBeCloseTo(held, 9);
   });
 
   it.each([

@@ -3,15 +3,14 @@ import { Transaction, isCalendarDate } from './transaction';
 
 /** What one coin's transactions leave, counted at average cost, in US dollars. */
 export interface Holding {
-  /** Units held: buys minus sells; below 0 when more was sold than bought. */
+  /** Units held: buys minus sells, never below 0. */
   quantity: number;
-  /**
-   * What the units held cost at average cost. Below 0 for a holding below 0: the units sold
-   * beyond those held are counted at the price they were sold for.
-   */
+  /** What the units held cost at average cost. */
   cost: number;
-  /** Gain made by sells: for each unit it closed, its price minus the average cost of the moment. */
+  /** Gain made by sells: for each unit held that it closed, its price minus the average cost of the moment. */
   realized: number;
+  /** Units sold beyond those held at the time: they count nowhere. */
+  oversold: number;
 }
 
 /** A holding valued at a current rate; value, gain and percentage are null without a rate. */
@@ -62,57 +61,46 @@ function typeRank(transaction: Transaction): number {
 }
 
 /**
- * One coin's transactions by symbol: coins that share a name are told apart by it, each held and
- * priced on its own. Symbols in the order they first occur, each list in list order.
- */
-export function bySymbol(list: readonly Transaction[]): { symbol: string; list: Transaction[] }[] {
-  const groups = new Map<string, Transaction[]>();
-  for (const transaction of list) {
-    const group = groups.get(transaction.coinSymbol);
-    if (group) group.push(transaction);
-    else groups.set(transaction.coinSymbol, [transaction]);
-  }
-  return [...groups].map(([symbol, transactions]) => ({ symbol, list: transactions }));
-}
-
-/**
  * The holding one coin's transactions leave, by average cost, in one pass in date order: a buy
  * adds its units and their price to the cost; a sell takes its units off at the average cost of
- * the moment and realizes the difference of its price to that cost. Units sold beyond those held
- * make the holding negative at the sell's price, and a later buy closes them the same way.
- * A transaction whose quantity or price does not read as a finite number counts nothing.
+ * the moment and realizes the difference of its price to that cost. A sell of more than is held
+ * closes what is held, realizes only on that, and the units beyond are counted as oversold, so the
+ * holding never goes below 0. A transaction whose quantity is 0 or below, or whose quantity or
+ * price does not read as a finite number, counts nothing.
  */
 export function holdingOf(list: readonly Transaction[]): Holding {
   let quantity = 0;
   let cost = 0;
   let realized = 0;
+  let oversold = 0;
   for (const transaction of inDateOrder(list)) {
     const move = unitsMoved(transaction);
     if (move === null) continue;
-    const { units, price } = move;
-    if (quantity === 0 || Math.sign(units) === Math.sign(quantity)) {
+    const { units, price, sell } = move;
+    if (!sell) {
       quantity += units;
       cost += units * price;
       continue;
     }
-    const held = Math.abs(quantity);
-    const side = Math.sign(quantity);
+    if (quantity === 0) {
+      oversold += units;
+      continue;
+    }
     const average = cost / quantity;
-    const closesAll = Math.abs(units) >= held * (1 - CLOSED);
-    const closed = closesAll ? held : Math.abs(units);
-    realized += traceless((price - average) * closed * side, Math.max(Math.abs(price), Math.abs(average)) * closed);
+    const closesAll = units >= quantity * (1 - CLOSED);
+    const closed = closesAll ? quantity : units;
+    realized += traceless((price - average) * closed, Math.max(Math.abs(price), Math.abs(average)) * closed);
     if (closesAll) {
-      const beyond = Math.abs(units) - held;
-      // What is sold (or bought) beyond the holding opens one on the other side at this price.
-      const opens = beyond > held * CLOSED;
-      quantity = opens ? Math.sign(units) * beyond : 0;
-      cost = opens ? quantity * price : 0;
+      const beyond = units - quantity;
+      if (beyond > quantity * CLOSED) oversold += beyond;
+      quantity = 0;
+      cost = 0;
     } else {
-      quantity -= closed * side;
-      cost -= average * closed * side;
+      quantity -= closed;
+      cost -= average * closed;
     }
   }
-  return { quantity, cost, realized };
+  return { quantity, cost, realized, oversold };
 }
 
 /** The holding at the coin's current rate (null: the coin has none), with its gain over its cost. */
@@ -140,23 +128,20 @@ export function totalHoldings(coins: readonly { holding: Holding; rate: number |
     if (valued.value === null || valued.gain === null) continue;
     value = (value ?? 0) + valued.value;
     gain += valued.gain;
-    cost += Math.abs(holding.cost);
+    cost += holding.cost;
   }
   if (value === null) return { value: null, gain: null, percent: null, realized };
   return { value, gain, percent: percentOf(gain, cost), realized };
 }
 
 /**
- * The units held of the coin named `coin` with the symbol `symbol` before a transaction dated
- * `date`: those of the coin's other transactions dated on that day or earlier (`except` names the
- * transaction itself). Without a date, everything recorded of the coin counts. A coin that only
- * shares the name holds none of these units.
+ * The units held of a coin before a transaction dated `date`: those of its transactions
+ * (`ofTheCoin` tells which they are) dated on that day or earlier, leaving out the transaction
+ * itself (`except` names it). Without a date, everything recorded of the coin counts.
  */
-export function heldBefore(list: readonly Transaction[], coin: string, symbol: string, date: string, except: string): number {
+export function heldBefore(list: readonly Transaction[], ofTheCoin: (t: Transaction) => boolean, date: string, except: string): number {
   const dated = isCalendarDate(date);
-  const earlier = list.filter(
-    (t) => t.coin === coin && t.coinSymbol === symbol && t.id !== except && (!dated || (isCalendarDate(t.date) && t.date <= date)),
-  );
+  const earlier = list.filter((t) => t.id !== except && ofTheCoin(t) && (!dated || (isCalendarDate(t.date) && t.date <= date)));
   return holdingOf(earlier).quantity;
 }
 
@@ -165,15 +150,13 @@ export function sellsMoreThanHeld(units: number, held: number): boolean {
   return Number.isFinite(units) && units - held > Math.max(Math.abs(units), Math.abs(held)) * CLOSED;
 }
 
-/** The signed units and the price of a transaction, or null when it counts nothing. */
-function unitsMoved(transaction: Transaction): { units: number; price: number } | null {
-  const quantity = numericValue(transaction.quantity);
+/** The units (above 0) and the price of a buy or a sell, or null when it counts nothing. */
+function unitsMoved(transaction: Transaction): { units: number; price: number; sell: boolean } | null {
+  if (transaction.type !== 'buy' && transaction.type !== 'sell') return null;
+  const units = numericValue(transaction.quantity);
   const price = numericValue(transaction.price);
-  if (!Number.isFinite(quantity) || !Number.isFinite(price) || !Number.isFinite(quantity * price)) return null;
-  if (quantity === 0) return null;
-  if (transaction.type === 'buy') return { units: quantity, price };
-  if (transaction.type === 'sell') return { units: -quantity, price };
-  return null;
+  if (!Number.isFinite(units) || !Number.isFinite(price) || !Number.isFinite(units * price) || units <= 0) return null;
+  return { units, price, sell: transaction.type === 'sell' };
 }
 
 /** `amount`, or 0 when it is within the traces of rounding of amounts of the size of `scale`. */

@@ -1,4 +1,8 @@
-/** One portfolio entry, seven texts, as the editor builds it; `id` is its key in the store. */
+/**
+ * One portfolio entry, seven texts, as the editor builds it; `id` is its key in the store. A record
+ * of a coin picked from the list carries the coin's id as well (`coinId`); records made before it was
+ * kept, or whose coin was typed, have none.
+ */
 export interface Transaction {
   id: string;
   /** The `name` of the coin, the key of the grouping and of the coin rates. */
@@ -11,6 +15,8 @@ export interface Transaction {
   quantity: string;
   type: 'buy' | 'sell';
   coinSymbol: string;
+  /** The `id` of the coin picked from the market list; absent when none was picked. */
+  coinId?: string;
 }
 
 /** Transactions by `coin`: keys in order of first occurrence, each list in the order passed over. */
@@ -51,6 +57,12 @@ function daysInMonth(year: number, month: number): number {
 
 /** The seven fields of a transaction, in the order the editor builds the record and a backup lists them. */
 export const TRANSACTION_FIELDS = ['id', 'coin', 'date', 'price', 'quantity', 'type', 'coinSymbol'] as const;
+
+/** The fields a record may carry beside the seven: absent in records and backups made without them. */
+export const OPTIONAL_FIELDS = ['coinId'] as const;
+
+/** Every field of a transaction that a copy of it must keep. */
+export const ALL_FIELDS = [...TRANSACTION_FIELDS, ...OPTIONAL_FIELDS] as const;
 
 /** Whether a stored value is a transaction record: an object whose seven fields are all texts. */
 export function isTransaction(value: unknown): value is Transaction {

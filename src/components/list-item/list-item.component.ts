@@ -1,7 +1,8 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { Coin, readField } from '../../models/coin';
+import { knownPrice } from '../../models/rates';
 import { Currency } from '../../models/currency';
-import { direction, fieldText, formatAmount, formatUpdateTime } from '../../models/format';
+import { UNREADABLE, direction, fieldText, formatAmount, formatUpdateTime } from '../../models/format';
 import { CurrencyService } from '../../providers/currency.service';
 import { CoinPictureDirective } from '../coin-picture/coin-picture.directive';
 
@@ -23,9 +24,15 @@ export class ListItemComponent {
 
   protected readonly name = computed(() => fieldText(this.item().name));
   protected readonly symbol = computed(() => fieldText(this.item().symbol));
-  protected readonly price = computed(() =>
-    formatAmount(readField(this.item(), 'price_usd'), this.currencies.convertionRate),
-  );
+  /** The price after the sign; a price the ticker does not give (absent, null) reads "—" alone. */
+  protected readonly price = computed(() => {
+    const price = knownPrice(this.item().price_usd);
+    return price === null ? null : formatAmount(price, this.currencies.convertionRate);
+  });
+  private readonly shownPrice = computed(() => {
+    const price = this.price();
+    return price === null ? UNREADABLE : `${this.currentCurrency().sign} ${price}`;
+  });
   protected readonly change1h = computed(() => fieldText(this.item().percent_change_1h));
   protected readonly change24h = computed(() => fieldText(this.item().percent_change_24h));
   protected readonly direction1h = computed(() => direction(this.item().percent_change_1h));
@@ -34,7 +41,7 @@ export class ListItemComponent {
   /** What the row shows, in its reading order, as one line. */
   protected readonly label = computed(
     () =>
-      `${this.name()} (${this.symbol()}), ${this.currentCurrency().sign} ${this.price()}, ` +
+      `${this.name()} (${this.symbol()}), ${this.shownPrice()}, ` +
       `${this.change1h()}% (1hr), ${this.change24h()}% (24hr), Last Updated: ${this.updated()}`,
   );
 }

@@ -3,12 +3,20 @@ import { Coin } from '../../models/coin';
 import { CoinPictureDirective } from '../coin-picture/coin-picture.directive';
 import { fieldText } from '../../models/format';
 
-/** A row of the coin picker: the coin's picture, its name and symbol. */
+/**
+ * A row of the coin picker: the coin's picture, its name and symbol, and under them, for a coin
+ * whose name and symbol another coin shares, which of them it is (`detail`).
+ */
 @Component({
   selector: 'pick-crypto',
   template: `
     <img class="picture" alt="" qoCoinPicture [coinId]="item().id" />
-    <span class="name">{{ name() }} <b>({{ symbol() }})</b></span>
+    <span class="name"
+      >{{ name() }} <b>({{ symbol() }})</b>
+      @if (detail(); as detail) {
+        <small class="which">{{ detail }}</small>
+      }
+    </span>
   `,
   // 71 px high at the default text size, in rem so that it grows with the text; a long name wraps.
   styles: `
@@ -27,6 +35,7 @@ import { fieldText } from '../../models/format';
     .picture:not([src]) { visibility: hidden; }
     .picture.loaded { opacity: 1; }
     .name { min-width: 0; overflow-wrap: anywhere; }
+    .which { display: block; color: var(--ion-color-medium); }
     :host(:focus-visible) { outline: 2px solid var(--ion-color-primary); outline-offset: -2px; }
   `,
   // Reached by Tab or the arrow keys; the picker acts on Enter and Space.
@@ -36,6 +45,8 @@ import { fieldText } from '../../models/format';
 })
 export class PickCryptoComponent {
   readonly item = input.required<Coin>();
+  /** What tells the coin apart from others that read the same; null for a coin that reads as no other. */
+  readonly detail = input<string | null>(null);
   protected readonly name = computed(() => fieldText(this.item().name));
   protected readonly symbol = computed(() => fieldText(this.item().symbol));
 }

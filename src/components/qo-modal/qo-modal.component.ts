@@ -2,6 +2,9 @@ import type { ListRange } from '@angular/cdk/collections';
 import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Coin } from '../../models/coin';
+import { fieldText, formatDollars } from '../../models/format';
+import { knownPrice, nameSymbolKey } from '../../models/rates';
+import { CurrencyService } from '../../providers/currency.service';
 import { CoinSearchComponent } from '../coin-search/coin-search.component';
 import { PickCryptoComponent } from '../pick-crypto/pick-crypto.component';
 import { OVERLAY_DELEGATE } from '../overlay-delegate';
@@ -23,6 +26,7 @@ export const PICKED_ROLE = 'picked';
       <ng-template let-coin>
         <pick-crypto
           [item]="coin"
+          [detail]="detailOf(coin)"
           (click)="click(coin)"
           (keydown.enter)="click(coin)"
           (keydown.space)="$event.preventDefault(); click(coin)"
@@ -38,6 +42,9 @@ export class QoModalComponent {
   private readonly modals = inject(ModalController);
   private readonly list = viewChild.required(CoinSearchComponent);
   private readonly window = signal<ListRange>({ start: 0, end: 0 });
+  private readonly currencies = inject(CurrencyService);
+  /** The sign of the display currency, once read. */
+  private readonly sign = signal<string | null>(null);
 
   /** This opening's read of the stored market list. */
   readonly coins = computed(() => this.list().coins());
@@ -45,6 +52,38 @@ export class QoModalComponent {
   readonly searchText = computed(() => this.list().searchText());
   /** The records in the long list's window. */
   readonly viewportItems = computed(() => this.list().shown().slice(this.window().start, this.window().end));
+
+  /** The names and symbols that more than one coin of the list carries. */
+  private readonly twins = computed(() => {
+    const seen = new Set<string>();
+    const twins = new Set<string>();
+    for (const coin of this.coins()) {
+      const key = nameSymbolKey(fieldText(coin.name), fieldText(coin.symbol));
+      if (seen.has(key)) twins.add(key);
+      else seen.add(key);
+    }
+    return twins;
+  });
+
+  constructor() {
+    this.currencies.getCurrentCurrency().then(
+      (currency) => this.sign.set(typeof currency?.sign === 'string' ? currency.sign : '$'),
+      () => this.sign.set('$'),
+    );
+  }
+
+  /**
+   * For a coin whose row would read as another's (the same name and symbol), which coin it is: its
+   * rank and its price in the display currency; null for any other coin.
+   */
+  detailOf(coin: Coin): string | null {
+    if (!this.twins().has(nameSymbolKey(fieldText(coin.name), fieldText(coin.symbol)))) return null;
+    const price = knownPrice(coin.price_usd);
+    const sign = this.sign();
+    const shown = price === null ? 'no current price' : sign === null ? '' : `${sign} ${formatDollars(price / this.currencies.convertionRate)}`;
+    const rank = fieldText(coin.rank);
+    return [rank === '' ? '' : `rank ${rank}`, shown].filter((part) => part !== '').join(' · ');
+  }
 
   /** Once the picker is shown, typing goes to its search field. */
   ionViewDidEnter(): void {

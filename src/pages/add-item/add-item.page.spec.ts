@@ -1,6 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { ReloadOffer } from '../../core/reload-offer';
 import { ScreenNavigator } from '../../core/screen-navigator';
 import { EVENT_BUS, Topics } from '../../core/topics';
 import { Transaction } from '../../models/transaction';
@@ -117,6 +118,34 @@ describe('AddItemPage', () => {
     expect([...(await allRecords(store))]).toEqual([recorded]);
   });
 
+  it.each([
+    ['an edit of a record of a picked coin keeps its id', { ...recorded, coinId: 'bitcoin' }, { quantity: '2' }, 'bitcoin'],
+    ['a name typed over the picked one drops it: the record no longer names that coin', { ...recorded, coinId: 'bitcoin' }, { coin: 'Bitcoin Cash' }, undefined],
+    ['a record made without it stays without it', recorded, { quantity: '2' }, undefined],
+  ])('saves the id of the coin: %s', async (_case, t, change, coinId) => {
+    const { editor, store } = openEditor(t);
+    editor.rForm.patchValue(change);
+    (editor as unknown as { save: () => void }).save();
+    await settle();
+    const stored = await store.inner.get<Transaction>(recorded.id);
+    expect(stored).toMatchObject(change);
+    expect(stored?.coinId).toBe(coinId);
+    expect(stored && 'coinId' in stored).toBe(coinId !== undefined);
+  });
+
+  it.each([
+    ['a price of 0', { price: '0' }, ['A price of 0 or below is saved as typed.']],
+    ['a negative quantity', { quantity: '-2' }, ['A quantity of 0 or below is saved as typed; it counts in no holding.']],
+    ['both', { price: '-1', quantity: '0' }, ['A price of 0 or below is saved as typed.', 'A quantity of 0 or below is saved as typed; it counts in no holding.']],
+    ['a price that is no number yet', { price: '-' }, []],
+    ['amounts above 0', { price: '0.0001' }, []],
+  ])('warns of %s, and the form stays valid', (_case, change, warnings) => {
+    const { editor } = openEditor(recorded);
+    editor.rForm.patchValue(change);
+    expect(editor.amountWarnings()).toEqual(warnings);
+    if (warnings.length > 0) expect(editor.rForm.valid).toBe(true);
+  });
+
   it('keeps the old record, the entries and the screen when the write of an edit fails', async () => {
     const { editor, store, saved, navigator } = openEditor(recorded);
     await store.inner.set(recorded.id, recorded);
@@ -133,6 +162,47 @@ describe('AddItemPage', () => {
     await editor.addTransaction(editor.rForm.getRawValue() as Transaction);
     expect(await store.inner.get(recorded.id)).toEqual({ ...recorded, quantity: '2' });
     expect(await allRecords(store)).toHaveLength(1);
+  });
+});
+
+describe('AddItemPage and a reload offered while it is open', () => {
+  it.each([
+    ['a new transaction, nothing typed', undefined, {}, false],
+    ['a new transaction with a price typed', undefined, { price: '6500' }, true],
+    ['a new transaction with a coin picked', undefined, { coin: 'Bitcoin', coinSymbol: 'BTC' }, true],
+    ['an edit, nothing changed', recorded, {}, false],
+    ['an edit typed back to what it was', recorded, { quantity: '0.5' }, false],
+    ['an edit with a quantity changed', recorded, { quantity: '2' }, true],
+  ])('%s: a reload asks first = %s', (_case, t, typed, asks) => {
+    const { editor } = openEditor(t);
+    editor.rForm.patchValue(typed);
+    const offer = TestBed.inject(ReloadOffer);
+    const reload = vi.spyOn(offer as unknown as { reloadNow: () => void }, 'reloadNow').mockImplementation(() => undefined);
+    offer.offer();
+    offer.reload();
+    expect(offer.asks()).toBe(asks);
+    expect(reload).toHaveBeenCalledTimes(asks ? 0 : 1);
+  });
+
+  it('lets a reload go without asking once the input is saved, or the editor is gone', async () => {
+    const { editor } = openEditor(recorded);
+    editor.rForm.patchValue({ quantity: '2' });
+    const offer = TestBed.inject(ReloadOffer);
+    expect(editor.hasUnsavedInput()).toBe(true);
+    await editor.addTransaction(editor.rForm.getRawValue() as Transaction);
+    expect(editor.hasUnsavedInput()).toBe(false);
+
+    const other = TestBed.createComponent(AddItemPage);
+    other.detectChanges();
+    other.componentInstance.rForm.patchValue({ price: '1' });
+    const reload = vi.spyOn(offer as unknown as { reloadNow: () => void }, 'reloadNow').mockImplementation(() => undefined);
+    offer.reload();
+    expect(offer.asks()).toBe(true);
+    offer.keepInput();
+    other.destroy();
+    offer.reload();
+    expect(offer.asks()).toBe(false);
+    expect(reload).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -154,6 +224,16 @@ describe('AddItemPage, a sell of more than held', () => {
     await settle();
     editor.rForm.patchValue({ ...sell, ...change });
     expect(editor.sellWarning()).toBe(warning);
+  });
+
+  it('counts only the units of the coin picked, not those of another that shares its name and symbol', async () => {
+    const yorix = { ...recorded, coin: 'Yorix', coinSymbol: 'YOR', date: '2018-03-01' };
+    const ofTheOther: Transaction = { ...yorix, id: 'y2', coinId: 'yorix-2', quantity: '5' };
+    const ofThisOne: Transaction = { ...yorix, id: 'y1', coinId: 'yorix', quantity: '1' };
+    const selling: Transaction = { ...yorix, id: 's', coinId: 'yorix', type: 'sell', date: '2018-03-05', quantity: '2' };
+    const { editor } = openEditor(selling, [ofTheOther, ofThisOne, selling]);
+    await settle();
+    expect(editor.sellWarning()).toBe('You hold 1 YOR; this sells more.');
   });
 
   it('leaves the transaction edited out of what is held, and still saves', async () => {

@@ -2,6 +2,7 @@ import {
   AfterViewInit,
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   ElementRef,
   OnInit,
   computed,
@@ -38,6 +39,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { map } from 'rxjs';
+import { ReloadOffer } from '../../core/reload-offer';
 import { ScreenNavigator } from '../../core/screen-navigator';
 import { OneOverlay } from '../../core/one-overlay';
 import { EVENT_BUS, Topics } from '../../core/topics';
@@ -47,9 +49,12 @@ import { Coin, numericValue } from '../../models/coin';
 import { isDecimalText } from '../../models/decimal';
 import { calendarDate, formatUnits } from '../../models/format';
 import { heldBefore, sellsMoreThanHeld } from '../../models/holdings';
+import { CoinRates } from '../../models/rates';
+import { holdingKey } from '../../models/valuation';
 import { TRANSACTION_FIELDS, Transaction, isCalendarDate, isTransaction } from '../../models/transaction';
 import { uuid } from '../../models/uuid';
 import { RANDOM_SOURCE } from '../../providers/random-source';
+import { RateService } from '../../providers/rate.service';
 import { TransactionService } from '../../providers/transaction.service';
 import { OVERLAY_DELEGATE } from '../../components/overlay-delegate';
 
@@ -62,7 +67,7 @@ function realDate(control: AbstractControl<string>): ValidationErrors | null {
 }
 
 /** The fields a person fills in, by the form's controls that hold their value, as the labels name them. */
-const FILLED_IN: readonly [string, readonly (keyof Transaction)[]][] = [
+const FILLED_IN: readonly [string, readonly (typeof TRANSACTION_FIELDS)[number][]][] = [
   ['Coin', ['coin', 'coinSymbol']],
   ['Date', ['date']],
   ['Price', ['price']],
@@ -111,6 +116,9 @@ export class AddItemPage implements OnInit, AfterViewInit {
   private readonly toasts = inject(ToastController);
   private readonly navigator = inject(ScreenNavigator);
   private readonly random = inject(RANDOM_SOURCE);
+  private readonly rateService = inject(RateService);
+  private readonly reloadOffer = inject(ReloadOffer);
+  private readonly destroyRef = inject(DestroyRef);
 
   /** The transaction to change; absent for a new one. */
   readonly t = input<Transaction>();
@@ -141,13 +149,34 @@ export class AddItemPage implements OnInit, AfterViewInit {
   protected readonly dateOpen = signal(false);
   /** Every stored transaction, read when the editor opens, for what is held before a sell. */
   private readonly recorded = signal<readonly Transaction[]>([]);
-  /** A warning, not an error: a sell of more than the coin's holding before its date can be saved. */
+  /** The coin prices of the stored market list, which tell which coin each record is of. */
+  private readonly rates = signal<CoinRates>(new Map());
+  /**
+   * The coin picked from the list (or recorded with the transaction edited) and the name it was
+   * picked by: the record keeps its id while its Coin field still holds that name.
+   */
+  private readonly picked = signal<{ id: string; name: string } | null>(null);
+  /**
+   * A warning, not an error: a sell of more than the coin's holding before its date can be saved.
+   * The coin is told apart as the portfolio tells it: by its id, or by its name and symbol.
+   */
   readonly sellWarning = computed(() => {
     const { id, coin, date, quantity, type, coinSymbol } = this.value();
     if (type !== 'sell' || !coin || !isDecimalText(quantity)) return '';
-    const held = heldBefore(this.recorded(), coin, coinSymbol ?? '', date ?? '', id ?? '');
+    const rates = this.rates();
+    const key = holdingKey({ coin, coinSymbol: coinSymbol ?? '', coinId: this.coinIdFor(coin) }, rates);
+    const held = heldBefore(this.recorded(), (t) => t.coin === coin && holdingKey(t, rates) === key, date ?? '', id ?? '');
     if (!sellsMoreThanHeld(numericValue(quantity), held)) return '';
     return `You hold ${formatUnits(held)} ${coinSymbol || coin}; this sells more.`;
+  });
+  /** Warnings, not errors: a price or quantity of 0 or below is saved as typed. */
+  readonly amountWarnings = computed(() => {
+    const { price, quantity } = this.value();
+    const atOrBelowZero = (text: string | undefined) => !!text && isDecimalText(text) && numericValue(text) <= 0;
+    return [
+      atOrBelowZero(price) ? 'A price of 0 or below is saved as typed.' : '',
+      atOrBelowZero(quantity) ? 'A quantity of 0 or below is saved as typed; it counts in no holding.' : '',
+    ].filter((warning) => warning !== '');
   });
   /** The fields still empty or not valid, by their labels; what keeps the save button disabled. */
   protected readonly missingText = computed(() => {
@@ -165,6 +194,8 @@ export class AddItemPage implements OnInit, AfterViewInit {
   private readonly saveButton = viewChild('saveButton', { read: ElementRef<HTMLIonButtonElement> });
   private readonly missingHint = viewChild<ElementRef<HTMLElement>>('missingHint');
   private saving = false;
+  /** The form's value when the editor opened, which what the person types differs from; null once it is saved. */
+  private opened: Readonly<Record<string, unknown>> | null = null;
 
   /** Whether the coin picker is open, which the Coin field tells screen readers. */
   private readonly coinPickerOpen = signal(false);
@@ -194,8 +225,20 @@ export class AddItemPage implements OnInit, AfterViewInit {
       this.isEdit.set(true);
       this.title.set('Edit Transaction');
       for (const name of TRANSACTION_FIELDS) this.rForm.controls[name].setValue(String(t[name] ?? ''));
+      if (typeof t.coinId === 'string' && t.coinId !== '') this.picked.set({ id: t.coinId, name: t.coin });
     }
+    this.opened = this.rForm.getRawValue();
+    // A reload offered meanwhile (a new version) asks before it throws away what was typed here.
+    this.reloadOffer.guardInput(() => this.hasUnsavedInput(), this.destroyRef);
     void this.readRecorded();
+  }
+
+  /** Whether the form holds input that is not stored: a field differs from what the editor opened with. */
+  hasUnsavedInput(): boolean {
+    const opened = this.opened;
+    if (opened === null) return false;
+    const now: Readonly<Record<string, unknown>> = this.rForm.getRawValue();
+    return Object.keys(now).some((name) => now[name] !== opened[name]);
   }
 
   ngAfterViewInit(): void {
@@ -222,6 +265,11 @@ export class AddItemPage implements OnInit, AfterViewInit {
   }
 
   private async readRecorded(): Promise<void> {
+    this.rateService.current().then(
+      (rates) => rates && this.rates.set(rates),
+      // Without the prices the warning tells the coins apart by name and symbol alone.
+      () => undefined,
+    );
     const all: Transaction[] = [];
     try {
       await this.transactions.forEach((record) => all.push(record));
@@ -265,7 +313,9 @@ export class AddItemPage implements OnInit, AfterViewInit {
       if (backwards && !picked) this.focusBack();
       else void this.dateField().setFocus();
       if (!picked || !data) return;
-      this.rForm.patchValue({ coin: String(data.name ?? ''), coinSymbol: String(data.symbol ?? '') });
+      const name = String(data.name ?? '');
+      this.picked.set(typeof data.id === 'string' && data.id !== '' ? { id: data.id, name } : null);
+      this.rForm.patchValue({ coin: name, coinSymbol: String(data.symbol ?? '') });
       this.rForm.controls.coin.markAsTouched();
     });
   }
@@ -305,6 +355,8 @@ export class AddItemPage implements OnInit, AfterViewInit {
       this.saving = false;
       return;
     }
+    // Stored: nothing typed here is lost from now on.
+    this.opened = null;
     this.events.publish(Topics.transactionSaved);
     const toast = await this.toasts.create({ message: 'Transaction Added', duration: 2000 });
     await toast.present();
@@ -319,6 +371,14 @@ export class AddItemPage implements OnInit, AfterViewInit {
   }
 
   protected save(): void {
-    void this.addTransaction(this.rForm.getRawValue() as Transaction);
+    const value = this.rForm.getRawValue() as Transaction;
+    const coinId = this.coinIdFor(value.coin);
+    void this.addTransaction(coinId === undefined ? value : { ...value, coinId });
+  }
+
+  /** The id of the coin picked, while the Coin field holds the name it was picked by; else none. */
+  private coinIdFor(coin: string | undefined): string | undefined {
+    const picked = this.picked();
+    return picked !== null && picked.name === coin ? picked.id : undefined;
   }
 }

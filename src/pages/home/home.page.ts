@@ -51,7 +51,7 @@ import { UNREADABLE, formatAmount } from '../../models/format';
 import { SORT_KEYS, prepareSortOrders, sortCoins } from '../../models/sort';
 import { CoinRates } from '../../models/rates';
 import { GroupedTransactions } from '../../models/transaction';
-import { holdingAfterSells, summarizePortfolio } from '../../models/valuation';
+import { leftOutText, valuePortfolio } from '../../models/valuation';
 import { RateService } from '../../providers/rate.service';
 import { TransactionService } from '../../providers/transaction.service';
 import { CurrencyService } from '../../providers/currency.service';
@@ -67,10 +67,11 @@ import { FilterPipe } from '../../pipes/filter.pipe';
 export const ROW_HEIGHT = 74;
 /**
  * Height of the summary area's head in pixels at the default text size (it grows with the text):
- * the empty area, the summary with room for its line after sells, and "Create your portfolio" all
+ * the empty area, the summary with room for a line on coins left out and its line after sells, and
+ * "Create your portfolio" all
  * take it, so the rows under it stay where they were first drawn.
  */
-export const SUMMARY_HEAD_HEIGHT = 122;
+export const SUMMARY_HEAD_HEIGHT = 138;
 /** Height of the data source's credit line under the summary at the default text size. */
 export const CREDIT_HEIGHT = 32;
 /** Rows that left the window and wait, detached, to be given the next coins that enter it. */
@@ -147,6 +148,8 @@ export class HomePage implements OnInit, AfterViewInit {
   readonly percentChange = signal<number | null | undefined>(undefined);
   /** What is held once sells are counted, in US dollars; null while no sell is stored. */
   readonly holdingValue = signal<number | null>(null);
+  /** Coins bought that have no current price, left out of the summary's figures. */
+  readonly unpriced = signal(0);
   /** The part of the filtered list that the long list renders now. */
   private readonly window = signal<ListRange>({ start: 0, end: 0 });
 
@@ -154,9 +157,13 @@ export class HomePage implements OnInit, AfterViewInit {
   protected readonly shown = computed(() => this.filter.transform(this.cryptos(), 'name,symbol', this.searchText()));
   /** The rows the long list renders at the moment. */
   readonly viewPortItems = computed(() => this.shown().slice(this.window().start, this.window().end));
+  /** Whether the summary shows: something is valued, or something bought has no price to value it at. */
+  protected readonly summaryShown = computed(() => (this.portfolioValue() ?? 0) > 0 || this.unpriced() > 0);
+  /** The summary's total; unknown when every coin bought is left out for want of a price. */
   protected readonly shownValue = computed(() =>
-    formatAmount(this.portfolioValue() ?? 0, this.currencies.convertionRate),
+    this.portfolioValue() === 0 && this.unpriced() > 0 ? null : formatAmount(this.portfolioValue() ?? 0, this.currencies.convertionRate),
   );
+  protected readonly leftOut = computed(() => leftOutText(this.unpriced()));
   protected readonly shownHolding = computed(() => {
     const value = this.holdingValue();
     return value === null ? null : formatAmount(value, this.currencies.convertionRate);
@@ -194,12 +201,14 @@ export class HomePage implements OnInit, AfterViewInit {
   readonly _rateUpdatedSub = (rates: CoinRates): void => this.calculatePortfolio(rates);
 
   private readonly showSummary = (grouped: GroupedTransactions): void => {
-    const summary = summarizePortfolio(grouped, this.latestRates);
+    // The same valuation as the portfolio screen's.
+    const { summary, afterSells } = valuePortfolio(grouped, this.latestRates);
     this.portfolioValue.set(summary.portfolioValue);
     this.portfolioOriginalValue.set(summary.portfolioOriginalValue);
     this.percentChange.set(summary.percentChange);
+    this.unpriced.set(summary.unpriced);
     // The summary counts buys alone; beside it, what the portfolio screen counts once sells are in.
-    this.holdingValue.set(holdingAfterSells(grouped, this.latestRates));
+    this.holdingValue.set(afterSells);
   };
 
   /** The "currency:saved" handler: shows prices after the new currency's sign. */

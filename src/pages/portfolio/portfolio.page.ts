@@ -25,21 +25,36 @@ import {
   UNREADABLE,
   calendarDate,
   direction,
+  fieldText,
   formatAmount,
   formatDollars,
   formatPercent,
   formatUnits,
   formatUpTo2,
 } from '../../models/format';
-import { Holding, HoldingValue, HoldingsTotal, bySymbol, holdingOf, totalHoldings, valueHolding } from '../../models/holdings';
-import { CoinRates, rateEntry } from '../../models/rates';
-import { GroupedTransactions, TRANSACTION_FIELDS, Transaction, groupByCoin } from '../../models/transaction';
-import { CURRENT, INITIAL, ValueMode, getCoinsValue, noBuyValued, rateOf } from '../../models/valuation';
+import { HoldingValue, valueHolding } from '../../models/holdings';
+import { CoinRates } from '../../models/rates';
+import { ALL_FIELDS, GroupedTransactions, Transaction, groupByCoin } from '../../models/transaction';
+import {
+  CURRENT,
+  CoinBlock,
+  CoinHolding,
+  INITIAL,
+  PortfolioValuation,
+  ValueMode,
+  getCoinsValue,
+  leftOutText,
+  valuePortfolio,
+} from '../../models/valuation';
+import { deletedNotice, restoredNotice } from '../../models/undo-notice';
 import { BackupKind, BackupService, ImportProgress } from '../../providers/backup.service';
 import { CurrencyService } from '../../providers/currency.service';
 import { Log } from '../../providers/log.service';
 import { RateService } from '../../providers/rate.service';
-import { TransactionService } from '../../providers/transaction.service';
+import { RestoreOutcome, TransactionService } from '../../providers/transaction.service';
+
+/** Why a value is unknown. */
+const NO_PRICE = 'no current price';
 
 /** How long the notice of a delete offers to undo it, in milliseconds. */
 export const UNDO_MS = 6000;
@@ -91,17 +106,10 @@ export class PortfolioPage {
   protected readonly sign = this.currencies.getCurrencySymbol();
   /** Whether a read of the store has completed since the screen opened: until then no empty view shows. */
   protected readonly read = signal(false);
-  /** Each coin's transactions and what they leave held, made once per grouping. */
-  private readonly groups = computed(() =>
-    [...this.groupedTransactions()].map(([coin, list]): CoinGroup => ({
-      coin,
-      list,
-      name: this.upper(coin),
-      // Coins that share a name are held and priced each by its own symbol.
-      holdings: bySymbol(list).map(({ symbol, list: ofSymbol }) => ({ symbol, holding: holdingOf(ofSymbol) })),
-      unvalued: noBuyValued(list),
-    })),
-  );
+  /** The portfolio valued at the prices read last: the same valuation as the market screen's summary. */
+  private readonly valuation = computed((): PortfolioValuation => valuePortfolio(this.groupedTransactions(), this.coinRates()));
+  /** Each coin's block, valued. */
+  private readonly groups = computed(() => this.valuation().blocks);
   /** Transaction rows of the whole portfolio. */
   private readonly rowCount = computed(() => this.groups().reduce((count, group) => count + group.list.length, 0));
   /**
@@ -110,8 +118,7 @@ export class PortfolioPage {
    */
   private readonly blockTexts = computed(() => {
     this.groups();
-    this.coinRates();
-    return new Map<CoinGroup, BlockTexts>();
+    return new Map<CoinBlock, BlockTexts>();
   });
   /** The texts of each transaction row, made when the row is first drawn. */
   private readonly rowTexts = new WeakMap<Transaction, TransactionRow>();
@@ -126,13 +133,12 @@ export class PortfolioPage {
    */
   protected readonly shownBlocks = computed(() => {
     let left = this.drawnRows();
-    const rates = this.coinRates();
     const texts = this.blockTexts();
     const shown: ShownBlock[] = [];
     for (const group of this.groups()) {
       if (left <= 0) break;
       let block = texts.get(group);
-      if (!block) texts.set(group, (block = this.blockLine(group, rates)));
+      if (!block) texts.set(group, (block = this.blockLine(group)));
       const rows = group.list.length <= left ? group.list : group.list.slice(0, left);
       shown.push({ ...block, rows: rows.map((transaction) => this.row(transaction)) });
       left -= group.list.length;
@@ -141,15 +147,8 @@ export class PortfolioPage {
   });
   /** The head of the screen: all holdings together; none while there are no transactions. */
   protected readonly total = computed(() => {
-    const groups = this.groups();
-    const rates = this.coinRates();
-    return groups.length === 0
-      ? null
-      : this.totalLine(
-          totalHoldings(
-            groups.flatMap((group) => group.holdings.map(({ symbol, holding }) => ({ holding, rate: rateOf(rates, group.coin, symbol) }))),
-          ),
-        );
+    const { blocks, holdings } = this.valuation();
+    return blocks.length === 0 ? null : this.totalLine(holdings);
   });
   /** The import under way: what it does and how far it is (null: no measure); null when none runs. */
   protected readonly importing = signal<{ label: string; share: number | null } | null>(null);
@@ -159,8 +158,8 @@ export class PortfolioPage {
   private reads = 0;
   /** The records the grouping shown was made from. */
   private shownRecords: readonly Transaction[] | null = null;
-  /** The notice of the latest delete, while it shows. */
-  private undoToast: HTMLIonToastElement | null = null;
+  /** The notice of the latest deletes, while it shows. */
+  private undoNotice: UndoNotice | null = null;
 
   /** Reloads once after the editor opened from here saved, then stops listening. */
   private readonly reloadAfterSave = (): void => {
@@ -256,29 +255,45 @@ export class PortfolioPage {
     return this.openEditor({ t: transaction });
   }
 
-  /** Deletes `transaction` at once, then reloads, and offers to undo the delete for a while. */
+  /**
+   * Deletes `transaction` at once, then reloads, and offers to undo the delete for a while. The
+   * notice of an earlier delete that still shows gives way to this one, which offers to put back
+   * both, so that no delete is lost to the next.
+   */
   actionDelete(transaction: Transaction): void {
     this.transactions.delete(transaction).then(
-      () => {
+      (removed) => {
         this.log.write('Deleted');
         this.init();
-        void this.offerUndo(transaction);
+        const previous = this.undoNotice;
+        const kept = previous?.records.filter((record) => record.id !== transaction.id) ?? [];
+        // What was stored is put back, a newer copy than the row's included; the row's copy when nothing was.
+        const notice: UndoNotice = { records: [...kept, removed ?? transaction], toast: null };
+        this.undoNotice = notice;
+        void this.offerUndo(notice, previous);
       },
       (error: unknown) => this.log.write('Deleting the transaction failed:', error),
     );
   }
 
-  /** Stores a deleted record again, under its id with all its fields, and shows it where it was. */
-  async undoDelete(transaction: Transaction): Promise<void> {
+  /**
+   * Stores deleted records again under their ids with all their fields, each only where no record
+   * is stored by then, and shows the portfolio as it is; says which it left out.
+   */
+  async undoDelete(records: readonly Transaction[]): Promise<void> {
+    let outcome: RestoreOutcome;
     try {
-      await this.transactions.saveTransaction(transaction);
+      outcome = await this.transactions.restore(records);
     } catch (error) {
       this.log.write('Restoring the deleted transaction failed:', error);
-      await this.notify('The transaction could not be restored');
+      this.init();
+      await this.notify(records.length === 1 ? 'The transaction could not be restored' : 'The transactions could not be restored');
       return;
     }
-    this.log.write('Restored');
+    if (outcome.restored.length > 0) this.log.write('Restored');
     this.init();
+    const message = restoredNotice(outcome.restored.length, outcome.changed.length);
+    if (message) await this.notify(message);
   }
 
   /** Opens the editor for a new transaction. */
@@ -356,22 +371,32 @@ export class PortfolioPage {
   }
 
   /**
-   * The notice of a delete, with its Undo for as long as it shows. A later delete's notice takes
-   * its place, as a tap elsewhere means the person has moved on.
+   * The notice of the deletes of `notice`, with its Undo for as long as it shows, in place of the
+   * `previous` one.
    */
-  private async offerUndo(transaction: Transaction): Promise<void> {
+  private async offerUndo(notice: UndoNotice, previous: UndoNotice | null): Promise<void> {
     const toast = await this.toasts.create({
-      message: 'Transaction Deleted',
+      message: deletedNotice(notice.records.length),
       duration: UNDO_MS,
-      buttons: [{ text: 'Undo', handler: () => void this.undoDelete(transaction) }],
+      buttons: [
+        {
+          text: 'Undo',
+          handler: () => {
+            // A notice that has given way offers nothing: the one that took its place offers its records.
+            if (this.undoNotice !== notice) return;
+            this.undoNotice = null;
+            void this.undoDelete(notice.records);
+          },
+        },
+      ],
     });
-    const previous = this.undoToast;
-    this.undoToast = toast;
+    notice.toast = toast;
     void toast.onDidDismiss().then(() => {
-      if (this.undoToast === toast) this.undoToast = null;
+      if (this.undoNotice === notice) this.undoNotice = null;
     });
-    await previous?.dismiss();
-    await toast.present();
+    await previous?.toast?.dismiss();
+    // A later delete may have taken its place while it was being made.
+    if (this.undoNotice === notice) await toast.present();
   }
 
   private async notify(message: string): Promise<void> {
@@ -387,16 +412,18 @@ export class PortfolioPage {
     return this.navigator.push('AddItemPage', params);
   }
 
-  /** The texts of one coin's block at `rates`. */
-  private blockLine(group: CoinGroup, rates: CoinRates): BlockTexts {
-    const { coin, list, name, holdings, unvalued } = group;
+  /** The texts of one coin's block. */
+  private blockLine(block: CoinBlock): BlockTexts {
+    const { coin, holdings, initial, current, unpriced } = block;
     return {
       coin,
-      name,
-      price: this.priceLine(coin, list[0]?.coinSymbol, rates),
-      initial: unvalued ? UNREADABLE : this.amount(this.getCoinsValue(list, this.INITIAL, rates)),
-      current: unvalued ? UNREADABLE : this.amount(this.getCoinsValue(list, this.CURRENT, rates)),
-      holdings: holdings.map(({ symbol, holding }) => ({ symbol, ...this.holdingLine(holding, rateOf(rates, coin, symbol)) })),
+      name: this.upper(coin),
+      price: this.priceLine(holdings[0]),
+      initial: this.money(initial === null ? UNREADABLE : this.amount(initial)),
+      current: this.money(current === null ? UNREADABLE : this.amount(current)),
+      // Unknown for want of a price, the value says why; some coins of the block left out, it says how many.
+      currentNote: current === null ? (unpriced > 0 ? NO_PRICE : null) : unpriced > 0 ? leftOutText(unpriced) : null,
+      holdings: holdings.map((held) => ({ key: held.key, caption: this.holdingCaption(held, holdings), ...this.holdingLine(held) })),
     };
   }
 
@@ -415,28 +442,43 @@ export class PortfolioPage {
     return row;
   }
 
-  /** The current price of the coin the block's transactions name (by name and symbol), as stored. */
-  private priceLine(coin: string, symbol: string | undefined, rates: CoinRates): string {
-    const { found, value } = rateEntry(rates, coin, symbol);
-    return found && (typeof value === 'string' || typeof value === 'number') ? String(value) : UNREADABLE;
+  /** The current price of the coin of the block's first transaction, as the ticker sent it. */
+  private priceLine(held: CoinHolding | undefined): string {
+    const raw = held?.market?.price;
+    return held?.price === null || held === undefined || (typeof raw !== 'string' && typeof raw !== 'number') ? NO_PRICE : `${this.sign} ${raw}`;
   }
 
-  private holdingLine(holding: Holding, rate: number | null): Omit<HoldingTexts, 'symbol'> {
-    const valued = valueHolding(holding, rate);
+  /**
+   * "Holding" alone for a block of one coin; beside it the coin's symbol where coins that share the
+   * name are held, and its rank where they share the symbol too, so that no two lines read the same.
+   */
+  private holdingCaption(held: CoinHolding, all: readonly CoinHolding[]): string {
+    if (all.length === 1) return 'Holding';
+    const twins = all.filter((other) => other.symbol === held.symbol).length > 1;
+    if (!twins) return `Holding ${held.symbol}`;
+    const rank = held.market ? fieldText(held.market.rank) : '';
+    const which = rank !== '' ? `rank ${rank}` : held.list[0].coinId ? held.list[0].coinId : 'no longer listed';
+    return `Holding ${held.symbol}, ${which}`;
+  }
+
+  private holdingLine({ holding, price, symbol }: CoinHolding): Omit<HoldingTexts, 'key' | 'caption'> {
+    const valued = valueHolding(holding, price);
     return {
       held: formatUnits(holding.quantity),
-      short: holding.quantity < 0,
-      heldValue: formatDollars(valued.value),
+      heldValue: this.money(formatDollars(valued.value)),
       ...this.gainTexts(valued),
-      realized: holding.realized === 0 ? null : formatDollars(holding.realized),
+      realized: holding.realized === 0 ? null : this.money(formatDollars(holding.realized)),
+      oversold: holding.oversold > 0 ? `sold ${formatUnits(holding.oversold)} ${symbol} more than held` : null,
+      reason: price === null && holding.quantity > 0 ? NO_PRICE : null,
     };
   }
 
-  private totalLine(total: HoldingsTotal) {
+  private totalLine(total: PortfolioValuation['holdings']) {
     return {
-      value: formatDollars(total.value),
+      value: this.money(formatDollars(total.value)),
       ...this.gainTexts(total),
-      realized: total.realized === 0 ? null : formatDollars(total.realized),
+      realized: total.realized === 0 ? null : this.money(formatDollars(total.realized)),
+      leftOut: leftOutText(total.unpriced),
     };
   }
 
@@ -448,13 +490,18 @@ export class PortfolioPage {
     const amount = way === 'falling' ? size(gain) : gain;
     return {
       gainWord: way === 'falling' ? 'loss' : 'gain',
-      gain: `${formatDollars(amount)}${shownPercent ? ` (${shownPercent})` : ''}`,
+      gain: `${this.money(formatDollars(amount))}${shownPercent ? ` (${shownPercent})` : ''}`,
       gainDirection: way,
     };
   }
 
   private upper(text: unknown): string {
     return String(text ?? '').toUpperCase();
+  }
+
+  /** An amount after the sign; an unknown one reads "—" alone. */
+  private money(text: string): string {
+    return text === UNREADABLE ? UNREADABLE : `${this.sign} ${text}`;
   }
 
   private amount(value: number): string {
@@ -467,14 +514,10 @@ export class PortfolioPage {
   }
 }
 
-/** One coin's transactions, with what they leave held of each symbol. */
-interface CoinGroup {
-  readonly coin: string;
-  readonly list: readonly Transaction[];
-  readonly name: string;
-  readonly holdings: readonly { symbol: string; holding: Holding }[];
-  /** Whether its buys cannot be valued at all. */
-  readonly unvalued: boolean;
+/** A notice that offers to undo deletes: the records it puts back, and its toast once made. */
+interface UndoNotice {
+  readonly records: readonly Transaction[];
+  toast: HTMLIonToastElement | null;
 }
 
 /** The texts of one transaction row. */
@@ -492,14 +535,17 @@ interface GainTexts {
   readonly gainDirection: 'rising' | 'falling' | null;
 }
 
-/** The "Holding" line of one symbol of a coin. */
+/** The "Holding" line of one coin of a block. */
 interface HoldingTexts extends GainTexts {
-  readonly symbol: string;
+  readonly key: string;
+  readonly caption: string;
   readonly held: string;
-  /** Whether more was sold than bought. */
-  readonly short: boolean;
   readonly heldValue: string;
   readonly realized: string | null;
+  /** How much more was sold than held, when it was. */
+  readonly oversold: string | null;
+  /** Why its value and gain are unknown. */
+  readonly reason: string | null;
 }
 
 /** The texts of one coin's block, above its rows. */
@@ -509,6 +555,8 @@ interface BlockTexts {
   readonly price: string;
   readonly initial: string;
   readonly current: string;
+  /** Why the current value is unknown, or which coins it leaves out. */
+  readonly currentNote: string | null;
   readonly holdings: readonly HoldingTexts[];
 }
 
@@ -518,7 +566,7 @@ type ShownBlock = BlockTexts & { readonly rows: readonly TransactionRow[] };
 /** Whether the two lists hold the same records in the same order, field for field. */
 function sameRecords(list: readonly Transaction[], other: readonly Transaction[] | null): boolean {
   if (other === null || list.length !== other.length) return false;
-  return list.every((record, index) => TRANSACTION_FIELDS.every((field) => record[field] === other[index][field]));
+  return list.every((record, index) => ALL_FIELDS.every((field) => record[field] === other[index][field]));
 }
 
 /** What the progress of an import shows. */
