@@ -203,6 +203,13 @@ test.describe('a phone held at large text', () => {
         await editor.locator('ion-input').filter({ hasText: 'Quantity' }).locator('input').fill('0.5');
         await editor.locator('ion-radio').filter({ hasText: 'Buy' }).tap();
         await editor.locator('ion-button.save').tap();
+        // Its notice in the dark theme: the title bars' navy, light text.
+        const toast = page.locator('ion-toast');
+        await expect(toast).toHaveJSProperty('message', 'Transaction Added');
+        expect(await toast.evaluate((element) => {
+          const wrapper = getComputedStyle(element.shadowRoot!.querySelector('.toast-wrapper')!);
+          return [wrapper.backgroundColor, wrapper.color];
+        })).toEqual(['rgb(39, 51, 73)', 'rgb(255, 255, 255)']);
         await expect(screenTitle(page, 'Portfolio')).toBeVisible();
         await expect(page.locator('qo-portfolio .transaction')).toHaveCount(1);
       });
