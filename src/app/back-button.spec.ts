@@ -1,12 +1,13 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ScreenNavigator, ShownScreen } from '../core/screen-navigator';
+import { MENU_CONTROLLER } from '../core/side-menu';
 import { APP_PLUGIN } from '../providers/app-plugin';
 import { IS_NATIVE } from '../providers/device';
 import { Log } from '../providers/log.service';
 import { BackButton, SCREEN_BACK_PRIORITY } from './back-button';
 
-function setUp(shown: ShownScreen | null, canGoBack: boolean, native = true) {
+function setUp(shown: ShownScreen | null, canGoBack: boolean, native = true, menuMoving = false) {
   const navigator = {
     shown: signal(shown),
     canGoBack: vi.fn(async () => canGoBack),
@@ -21,6 +22,7 @@ function setUp(shown: ShownScreen | null, canGoBack: boolean, native = true) {
       { provide: APP_PLUGIN, useValue: app },
       { provide: IS_NATIVE, useValue: native },
       { provide: Log, useValue: log },
+      { provide: MENU_CONTROLLER, useValue: { isAnimating: async () => menuMoving } },
     ],
   });
   return { backButton: TestBed.inject(BackButton), navigator, app, log };
@@ -39,6 +41,16 @@ describe('BackButton', () => {
     expect(navigator.pop).toHaveBeenCalledTimes(expected === 'pop' ? 1 : 0);
     expect(navigator.setRoot.mock.calls).toEqual(expected === 'market' ? [['HomePage']] : []);
     expect(app.exitApp).toHaveBeenCalledTimes(expected === 'exit' ? 1 : 0);
+  });
+
+  it('does nothing while the side menu slides, on the market or elsewhere', async () => {
+    for (const shown of [{ name: 'HomePage', params: {} }, { name: 'PortfolioPage', params: {} }]) {
+      TestBed.resetTestingModule();
+      const { backButton, navigator, app } = setUp(shown, false, true, true);
+      await backButton.back();
+      expect(navigator.setRoot).not.toHaveBeenCalled();
+      expect(app.exitApp).not.toHaveBeenCalled();
+    }
   });
 
   it('in a browser tab, where nothing can leave, the market stays and the log says so', async () => {

@@ -2,6 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import type { BackButtonEvent } from '@ionic/core/components';
 import { ScreenNavigator } from '../core/screen-navigator';
+import { MENU_CONTROLLER } from '../core/side-menu';
 import { APP_PLUGIN } from '../providers/app-plugin';
 import { IS_NATIVE } from '../providers/device';
 import { Log } from '../providers/log.service';
@@ -25,6 +26,7 @@ export class BackButton {
   private readonly native = inject(IS_NATIVE);
   private readonly app = inject(APP_PLUGIN);
   private readonly log = inject(Log);
+  private readonly menu = inject(MENU_CONTROLLER);
 
   /** Listens for the back button for the life of the app. */
   start(): void {
@@ -40,6 +42,9 @@ export class BackButton {
 
   /** Goes back one screen, to the market from another root, and out of the app from the market. */
   async back(): Promise<void> {
+    // Ionic's own handler closes only a menu at rest open; one still sliding takes the press, which
+    // would otherwise go back under it, or leave the app from the market.
+    if (await this.menu.isAnimating()) return;
     const shown = this.navigator.shown();
     // The editor opened alone (from its address) closes to the portfolio, as its own back control does.
     if ((await this.navigator.canGoBack()) || shown?.name === 'AddItemPage') return this.navigator.pop();
