@@ -101,17 +101,17 @@ test.describe('a phone with a notch and a home indicator', () => {
   const TOP = 47;
   const BOTTOM = 34;
 
-  test('keeps the title bars below the notch and the bottom controls above the home indicator', async ({ page, baseURL }) => {
+  test('keeps the title bars below the notch and the bottom controls above the home indicator and the banner', async ({ page, baseURL }) => {
     const height = page.viewportSize()!.height;
     const session = await page.context().newCDPSession(page);
     // The insets the phone reports to the page, as env(safe-area-inset-*).
     await session.send('Emulation.setSafeAreaInsetsOverride' as never, { insets: { top: TOP, bottom: BOTTOM, left: 0, right: 0 } } as never);
     // Once the screen has come to rest: a screen pushed in slides up from below.
-    const clear = (what: string, locator: Locator) =>
+    const clear = (what: string, locator: Locator, below = BOTTOM) =>
       expect(async () => {
         const shown = await box(locator);
         expect(shown.y, `${what} below the notch`).toBeGreaterThanOrEqual(TOP);
-        expect(shown.y + shown.height, `${what} above the home indicator`).toBeLessThanOrEqual(height - BOTTOM + 0.5);
+        expect(shown.y + shown.height, `${what} above the home indicator`).toBeLessThanOrEqual(height - below + 0.5);
       }).toPass({ timeout: 3000 });
 
     await openPortfolio(page, baseURL);
@@ -120,7 +120,11 @@ test.describe('a phone with a notch and a home indicator', () => {
     await page.locator('qo-portfolio ion-fab-button').click();
     await clear('the editor title', screenTitle(page, 'Add Transaction'));
     await clear('the save button', page.locator('qo-add-item ion-button.save'));
+    // A banner of 50 px at the foot, as the banner service sets its height once one shows.
+    await page.evaluate(() => document.documentElement.style.setProperty('--qo-banner-height', '50px'));
+    await clear('the save button', page.locator('qo-add-item ion-button.save'), BOTTOM + 50);
     await page.locator('qo-add-item ion-button.back').click();
+    await clear('the + button', page.locator('qo-portfolio ion-fab-button'), BOTTOM + 50);
 
     await page.goto(`${baseURL}/home?type=fav`);
     await clear('the market title', screenTitle(page, 'Home'));
