@@ -7,6 +7,8 @@ import { FETCH, HttpFailure } from './fetch';
 
 /** The market list must arrive whole within this time, or the request fails. */
 export const LIST_TIMEOUT_MS = 10000;
+/** The bitcoin quote must arrive within this time, or the conversion fails and the rate in force stays. */
+export const QUOTE_TIMEOUT_MS = 10000;
 /** The ticker names its data source in this time, or the app shows no credit. */
 export const SOURCE_TIMEOUT_MS = 10000;
 
@@ -39,9 +41,9 @@ export class TickerClient {
     return this.fetchText(path).pipe(timeout(LIST_TIMEOUT_MS));
   }
 
-  /** The bitcoin quote in the currency `code`; no time limit. */
+  /** The bitcoin quote in the currency `code`; 10 s at most. */
   bitcoinQuote(code: string): Observable<unknown> {
-    return this.get(`/v1/ticker/bitcoin/?convert=${encodeURIComponent(code)}`, { cache: 'no-cache' });
+    return this.get(`/v1/ticker/bitcoin/?convert=${encodeURIComponent(code)}`, { limitMs: QUOTE_TIMEOUT_MS, cache: 'no-cache' });
   }
 
   /**
