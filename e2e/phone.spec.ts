@@ -30,11 +30,19 @@ test.describe('the Android back button', () => {
     const leaving = () => consoleLines.filter((line) => line === 'Back on the market: leaving the app').length;
 
     // On the market the app is left (a browser tab stays, and the log says so). Ionic starts
-    // following the button once the page is idle: the first press is repeated until it has.
+    // following the button once the page is idle: the first press is repeated until Ionic hands one
+    // on, and no more is sent once it has, so that exactly one press is followed.
+    await page.evaluate(() => {
+      const seen = window as unknown as { backsFollowed: number };
+      seen.backsFollowed = 0;
+      document.addEventListener('ionBackButton', () => seen.backsFollowed++);
+    });
+    const followed = () => page.evaluate(() => (window as unknown as { backsFollowed: number }).backsFollowed);
     await expect(async () => {
-      await pressBack(page);
-      expect(leaving()).toBeGreaterThan(0);
+      if ((await followed()) === 0) await pressBack(page);
+      expect(await followed()).toBeGreaterThan(0);
     }).toPass();
+    await expect.poll(leaving).toBe(1);
     const left = leaving();
     await expect(screenTitle(page, 'Home')).toBeVisible();
 

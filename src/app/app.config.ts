@@ -1,9 +1,18 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import {
+  ApplicationConfig,
+  inject,
+  isDevMode,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { runsInPhoneApp } from '../providers/device';
 import { provideReloadOffer } from '../core/reload-offer';
-import { SCREEN_ROUTES } from '../core/screen-routes';
+import { SCREEN_ROUTES, paramsFor, routeForPath } from '../core/screen-routes';
+import { EarlyList } from '../providers/early-list';
 import { ROUTES } from './app.routes';
 import { provideIonic } from './ionic';
 
@@ -15,6 +24,10 @@ export const appConfig: ApplicationConfig = {
     provideReloadOffer(),
     provideZonelessChangeDetection(),
     provideHttpClient(withFetch()),
+    // The market list is asked for before the first screen is built, when that screen is the market.
+    provideAppInitializer(() => {
+      if (opensOnMarket(inject(DOCUMENT).location)) inject(EarlyList).start();
+    }),
     // The navigation service opens screens by name from this table; it does not import the screens.
     { provide: SCREEN_ROUTES, useValue: ROUTES },
     // Screens receive their navigation parameters as signal inputs; no screen goes back by swiping.
@@ -28,3 +41,11 @@ export const appConfig: ApplicationConfig = {
     }),
   ],
 };
+
+/** Whether the app opens on the market list: its address names the market, or no screen, and not the favourites. */
+export function opensOnMarket(location: Pick<Location, 'pathname' | 'search'> | null | undefined): boolean {
+  const route = routeForPath(ROUTES, location?.pathname ?? '/');
+  if (route && route.name !== 'HomePage') return false;
+  const params = route ? paramsFor(route, new URLSearchParams(location?.search ?? '')) : {};
+  return params['type'] !== 'fav';
+}
