@@ -16,8 +16,8 @@ const SIGNED_ZERO = /^-[0.]+$/;
 
 /**
  * `value` with `decimals` decimals and thousands grouped by ",", as an en-US `Intl.NumberFormat`
- * writes it, without making one: the first formatter made in a page costs some 40 ms on a phone,
- * which a start that shows prices at once cannot spare. Like Intl, it rounds the shortest decimal
+ * writes it, without making one: the first formatter made in a page is slow to make (it loads the
+ * locale's data), which a start that shows prices at once cannot spare. Like Intl, it rounds the shortest decimal
  * that reads back as `value` (what `String` writes: 1.005 is "1.005", and so rounds to "1.01"),
  * half away from zero. With `trim`, trailing zeros of the decimals are dropped, and the point with
  * them. A number shown as zero carries no sign: "0.00", never "-0.00".

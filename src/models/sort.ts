@@ -49,8 +49,8 @@ export function sortCoins(coins: readonly Coin[], key: unknown): Coin[] | null {
 }
 
 /**
- * Ranks `coins` in every sort order ahead of time (a list of 4000 takes some 10 ms an order on a
- * phone), so that the sorts that follow only place coins by rank. Orders already ranked for these
+ * Ranks `coins` in every sort order ahead of time (comparing 4000 records is the costly part of a
+ * sort on a phone), so that the sorts that follow only place coins by rank. Orders already ranked for these
  * records are left as they are.
  */
 export function prepareSortOrders(coins: readonly Coin[], keys: readonly SortKey[] = SORT_KEYS): void {
