@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Counter, Gauge, Registry, collectDefaultMetrics } from 'prom-client';
 import { USD_PER_UNIT } from './currencies.js';
 import { LiveMarket, LiveOptions } from './live/market.js';
-import { UpstreamUnavailable } from './live/refresh.js';
+import { UpstreamUnavailable } from './live/errors.js';
 import { MarketCoin, generateMarket, priceAt, tickerRecord } from './market.js';
 import { coinPicture } from './png.js';
 import {
@@ -221,8 +221,8 @@ export async function buildStandIn(options: Partial<StandInOptions> = {}): Promi
   server.get('/v1/ticker/', { compress: false }, async (request, reply) => {
     const query = request.query as Record<string, string | string[] | undefined>;
     const repeated = repeatedParameter(query);
-    const start = wholeNumber(single(query['start']), 0);
-    const limit = wholeNumber(single(query['limit']), 100);
+    const start = queryCount(single(query['start']), 0);
+    const limit = queryCount(single(query['limit']), 100);
     const convert = single(query['convert']);
     // Every code other than a display currency besides USD gives the list in dollars alone: one answer.
     const code = convert?.toUpperCase() ?? '';
@@ -552,7 +552,7 @@ async function answerLive(reply: FastifyReply, answer: () => Promise<unknown>): 
 }
 
 /** A non-negative whole number from a query value; `fallback` when absent, null when unreadable. */
-function wholeNumber(value: string | undefined, fallback: number): number | null {
+function queryCount(value: string | undefined, fallback: number): number | null {
   if (value === undefined || value === '') return fallback;
   return /^\d+$/.test(value) ? Number(value) : null;
 }

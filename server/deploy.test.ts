@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { buildStandIn } from './app.js';
-import { FakeClock } from './live/fake-clock.js';
-import { FakeUpstream } from './live/fake-upstream.js';
-import { eventually, findProgram, freePort, skipWithout, stopProgram } from './live/services.js';
+import { FakeClock } from './testing/fake-clock.js';
+import { FakeUpstream } from './testing/fake-upstream.js';
+import { eventually, findProgram, freePort, skipWithout, stopProgram } from './testing/services.js';
 
 const ROOT = join(__dirname, '..', '..');
 const START = Date.UTC(2026, 11, 23, 12);

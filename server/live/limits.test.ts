@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { COINGECKO_IMAGE_HOSTS } from './coingecko.js';
 import { PictureCache, PictureCacheOptions } from './pictures.js';
-import { CallGate, CreditLedger, LEDGER_MONTH_MS, UpstreamUnavailable } from './refresh.js';
+import { UpstreamUnavailable } from './errors.js';
+import { CallGate } from './gate.js';
+import { CreditLedger, LEDGER_MONTH_MS } from './ledger.js';
 
 const HOST = 'https://coin-images.coingecko.com/coins/images';
 

@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { Redis } from 'ioredis';
 import { buildStandIn } from '../app.js';
-import { FakeClock } from './fake-clock.js';
-import { FakeUpstream } from './fake-upstream.js';
+import { FakeClock } from '../testing/fake-clock.js';
+import { FakeUpstream } from '../testing/fake-upstream.js';
 import { LiveOptions } from './market.js';
-import { eventually, findProgram, freePort, skipWithout, startProgram, stopProgram } from './services.js';
+import { eventually, findProgram, freePort, skipWithout, startProgram, stopProgram } from '../testing/services.js';
 
 const START = Date.UTC(2026, 11, 23, 12);
 const LIST = '/v1/ticker/?limit=4000&start=0&&convert=EUR';

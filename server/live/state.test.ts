@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { buildStandIn } from '../app.js';
-import { FakeClock } from './fake-clock.js';
-import { FakeUpstream } from './fake-upstream.js';
-import { eventually } from './services.js';
+import { FakeClock } from '../testing/fake-clock.js';
+import { FakeUpstream } from '../testing/fake-upstream.js';
+import { eventually } from '../testing/services.js';
 import { LiveOptions } from './market.js';
 import { STATE_FILE, stateDirFrom } from './state.js';
 
