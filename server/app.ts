@@ -4,7 +4,7 @@ import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Gauge, Registry, collectDefaultMetrics } from 'prom-client';
-import { Faults, NO_FAULTS, withFaults } from './faults.js';
+import { Faults, FaultyMarket, NO_FAULTS } from './faults.js';
 import { GeneratedMarket } from './generated.js';
 import { UpstreamUnavailable } from './live/errors.js';
 import { LiveMarket, LiveOptions } from './live/market.js';
@@ -111,7 +111,7 @@ export async function buildStandIn(options: Partial<StandInOptions> = {}): Promi
   const limits = settings.connections;
   const live = settings.source === 'live' ? new LiveMarket(settings.live, settings.now, settings.log) : null;
   const prepared = new PreparedAnswers(settings.prepared, settings.onPrepared);
-  const market: TickerMarket = withFaults(
+  const market: TickerMarket = new FaultyMarket(
     live ? new LiveTicker(live, prepared) : new GeneratedMarket(settings, prepared),
     settings.faults,
   );

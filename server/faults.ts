@@ -39,7 +39,8 @@ const BROKEN_BODIES: Record<Exclude<BrokenAnswer, 'stall'>, { type: string; body
  * A market with the faults put into its ticker answers: each request they apply to waits the
  * delay, then gets the fault's answer instead of the market's. The market's answer is asked for
  * before the delay, so that a late answer comes as late as asked and no later; a client gone
- * during the delay gets the market's answer (to nobody), as a fault has no one to answer.
+ * during the delay gets the market's answer (to nobody), as a fault has no one to answer. The
+ * faults are read at each request: a test may change them while the stand-in runs.
  */
 export class FaultyMarket implements TickerMarket {
   readonly announcement: SourceAnnouncement;
@@ -88,10 +89,4 @@ export class FaultyMarket implements TickerMarket {
     if (faults.broken !== null) return { kind: 'body', ...BROKEN_BODIES[faults.broken] };
     return answer;
   }
-}
-
-/** The market as it is, or with the faults when any is set. */
-export function withFaults(market: TickerMarket, faults: Faults): TickerMarket {
-  const none = faults.delayMs === 0 && faults.errorStatus === null && faults.broken === null;
-  return none ? market : new FaultyMarket(market, faults);
 }
