@@ -13,6 +13,7 @@ import page3 from '../fixtures/coingecko-markets-page-3.json';
 import prices from '../fixtures/coingecko-simple-price-bitcoin.json';
 import { marketSource } from '../main.js';
 import { FakeClock } from '../testing/fake-clock.js';
+import { liveStandIn } from '../testing/live-stand-in.js';
 import { LiveMarket, LiveOptions, liveOptionsFrom, upstreamBase } from './market.js';
 
 type Row = Record<string, string | null>;
@@ -119,24 +120,12 @@ async function bridge(live: Partial<LiveOptions> = {}, standIn: Partial<StandInO
   };
   const server = await buildStandIn({
     appDir,
-    source: 'live',
-    now: () => clock.now,
-    log: (line) => lines.push(line),
-    live: {
-      base: `${upstream.base}/api/v3`,
+    ...liveStandIn({ base: upstream.base, fetch: localFetch }, clock, (line) => lines.push(line), {
       key: KEY,
-      perPage: 3,
       coins: 10,
-      callsPerMinute: 100,
-      creditsPerMonth: null,
       contact: 'ops@example.com',
-      // Generous: a busy machine is no upstream failure.
-      timeoutMs: 5000,
-      fetch: localFetch,
-      timers: clock,
-      random: () => 0,
       ...live,
-    },
+    }),
     ...standIn,
   });
   opened.push(server);
