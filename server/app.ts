@@ -5,10 +5,10 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Gauge, Registry, collectDefaultMetrics } from 'prom-client';
 import { Faults, FaultyMarket, NO_FAULTS } from './faults.js';
-import { GeneratedMarket } from './generated.js';
+import { GeneratedMarket } from './generated-market.js';
 import { UpstreamUnavailable } from './live/errors.js';
 import { LiveMarket, LiveOptions } from './live/market.js';
-import { LiveTicker } from './live/ticker.js';
+import { LiveTicker } from './live/live-ticker.js';
 import type { MarketCoin } from './market.js';
 import {
   PreparedAnswer,
@@ -19,13 +19,13 @@ import {
   isCompressed,
   matchedCoding,
 } from './prepared.js';
-import { ListAsk, QuoteAsk, SourceAnnouncement, TickerMarket, TickerOutcome } from './ticker.js';
+import { ListAsk, QuoteAsk, SourceAnnouncement, TickerMarket, TickerOutcome } from './ticker-market.js';
 
 export { BROKEN_ANSWERS, NO_FAULTS } from './faults.js';
 export type { BrokenAnswer, Faults } from './faults.js';
-export { FROZEN_AT, FROZEN_MAX_AGE_S } from './generated.js';
-export { COINGECKO_SOURCE, GENERATED_SOURCE } from './ticker.js';
-export type { SourceAnnouncement } from './ticker.js';
+export { FROZEN_AT, FROZEN_MAX_AGE_S } from './generated-market.js';
+export { COINGECKO_SOURCE, GENERATED_SOURCE } from './ticker-market.js';
+export type { SourceAnnouncement } from './ticker-market.js';
 
 export interface StandInOptions {
   /** The production build to serve; no app is served when it is missing. */
@@ -111,7 +111,7 @@ export async function buildStandIn(options: Partial<StandInOptions> = {}): Promi
   const limits = settings.connections;
   const live = settings.source === 'live' ? new LiveMarket(settings.live, settings.now, settings.log) : null;
   const prepared = new PreparedAnswers(settings.prepared, settings.onPrepared);
-  const market: TickerMarket = new FaultyMarket(
+  const market = new FaultyMarket(
     live ? new LiveTicker(live, prepared) : new GeneratedMarket(settings, prepared),
     settings.faults,
   );
@@ -160,10 +160,10 @@ export async function buildStandIn(options: Partial<StandInOptions> = {}): Promi
       if (answer.kind === 'data') return sendPrepared(request, reply, answer.made, answer.maxAgeSeconds, answer.stale);
       if (answer.kind === 'refused') return reply.code(answer.status).send({ error: answer.error });
       if (answer.kind === 'body') return reply.type(answer.type).send(answer.body);
-      // The headers and the start of a body, then nothing: only the client's time limit ends it.
+      // A start that never ends: written past fastify, which would end it.
       reply.hijack();
-      reply.raw.writeHead(200, { 'content-type': 'application/json' });
-      reply.raw.write('[{"id":"bitcoin",');
+      reply.raw.writeHead(200, { 'content-type': answer.type });
+      reply.raw.write(answer.start);
       return reply;
     });
 

@@ -1,5 +1,5 @@
 import type { Registry } from 'prom-client';
-import { CoinPicture, ListAsk, QuoteAsk, SourceAnnouncement, TickerMarket, TickerOutcome, refused } from './ticker.js';
+import { PictureAnswer, ListAsk, QuoteAsk, SourceAnnouncement, TickerMarket, TickerOutcome, refused } from './ticker-market.js';
 
 /**
  * Answers with a success status that are no good: truncated JSON, an HTML page, an empty body, a
@@ -52,15 +52,17 @@ export class FaultyMarket implements TickerMarket {
     this.announcement = market.announcement;
   }
 
-  list(ask: ListAsk, gone: () => boolean): Promise<TickerOutcome> {
-    return this.faulted('list', this.market.list(ask, gone), gone);
+  /** The list, or a fault's answer; `gone` tells whether the client is gone. */
+  list(ask: ListAsk, gone: () => boolean = () => false): Promise<TickerOutcome> {
+    return this.faulted('list', this.market.list(ask), gone);
   }
 
-  quote(ask: QuoteAsk, gone: () => boolean): Promise<TickerOutcome> {
-    return this.faulted('quote', this.market.quote(ask, gone), gone);
+  /** The quote, or a fault's answer; `gone` tells whether the client is gone. */
+  quote(ask: QuoteAsk, gone: () => boolean = () => false): Promise<TickerOutcome> {
+    return this.faulted('quote', this.market.quote(ask), gone);
   }
 
-  picture(name: string): Promise<CoinPicture | null> {
+  picture(name: string): Promise<PictureAnswer | null> {
     return this.market.picture(name);
   }
 
@@ -85,7 +87,8 @@ export class FaultyMarket implements TickerMarket {
     if (faults.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, faults.delayMs));
     if (gone()) return answer;
     if (faults.errorStatus !== null) return refused(faults.errorStatus, `stand-in fault ${faults.errorStatus}`);
-    if (faults.broken === 'stall') return { kind: 'stall' };
+    // The headers and the start of a body, then nothing: only the client's time limit ends it.
+    if (faults.broken === 'stall') return { kind: 'stall', type: 'application/json', start: '[{"id":"bitcoin",' };
     if (faults.broken !== null) return { kind: 'body', ...BROKEN_BODIES[faults.broken] };
     return answer;
   }

@@ -15,5 +15,7 @@ export const REFUSED_PAUSE_MS = 30 * 60_000;
  * doubling up to their interval, while the other pages keep their turns.
  */
 export const RETRY_FIRST_MS = 60_000;
+/** A coin picture that could not be had is not asked for again for this long. */
+export const PICTURE_RETRY_MS = 10 * 60_000;
 /** The longest pause a Retry-After header is followed for: a longer one is taken as this. */
 export const MAX_RETRY_AFTER_MS = 3600_000;

@@ -1,6 +1,6 @@
 import { Counter, Gauge, Registry } from 'prom-client';
 import { PreparedAnswers } from '../prepared.js';
-import { COINGECKO_SOURCE, CoinPicture, ListAsk, QuoteAsk, QuoteRequest, TickerMarket, TickerOutcome, quoteRefusal, refused } from '../ticker.js';
+import { COINGECKO_SOURCE, PictureAnswer, ListAsk, QuoteAsk, QuoteRequest, TickerMarket, TickerOutcome, quoteRefusal, refused } from '../ticker-market.js';
 import { LiveAnswer, LiveMarket } from './market.js';
 
 /** The live bridge as a market of the ticker: its answers prepared, its figures in the metrics. */
@@ -30,7 +30,7 @@ export class LiveTicker implements TickerMarket {
     return this.data(await this.live.bitcoinAnswer((ask as QuoteRequest).convert));
   }
 
-  async picture(name: string): Promise<CoinPicture | null> {
+  async picture(name: string): Promise<PictureAnswer | null> {
     const picture = await this.live.picture(name);
     return picture && { type: picture.type, bytes: picture.bytes, headers: { 'x-content-type-options': 'nosniff' } };
   }

@@ -2,7 +2,7 @@ import { USD_PER_UNIT } from './currencies.js';
 import { MarketCoin, generateMarket, priceAt, tickerRecord } from './market.js';
 import { coinPicture } from './png.js';
 import { AnswerSource, PreparedAnswers } from './prepared.js';
-import { CoinPicture, GENERATED_SOURCE, ListAsk, QuoteAsk, QuoteRequest, TickerMarket, TickerOutcome, quoteRefusal, refused } from './ticker.js';
+import { PictureAnswer, GENERATED_SOURCE, ListAsk, QuoteAsk, QuoteRequest, TickerMarket, TickerOutcome, quoteRefusal, refused } from './ticker-market.js';
 
 /** A frozen market never changes, but is looked at again once a minute all the same. */
 export const FROZEN_MAX_AGE_S = 60;
@@ -74,7 +74,7 @@ export class GeneratedMarket implements TickerMarket {
     return { kind: 'data', made, maxAgeSeconds: this.maxAge, stale: null };
   }
 
-  async picture(name: string): Promise<CoinPicture> {
+  async picture(name: string): Promise<PictureAnswer> {
     return { type: 'image/png', bytes: coinPicture(name), headers: {} };
   }
 

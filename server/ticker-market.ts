@@ -43,10 +43,10 @@ export type TickerOutcome =
   | { kind: 'data'; made: Promise<PreparedAnswer>; maxAgeSeconds: number; stale: string | null }
   | { kind: 'refused'; status: number; error: string }
   | { kind: 'body'; type: string; body: unknown }
-  | { kind: 'stall' };
+  | { kind: 'stall'; type: string; start: string };
 
 /** A coin picture to send, with the headers it goes with besides its type and caching. */
-export interface CoinPicture {
+export interface PictureAnswer {
   type: string;
   bytes: Buffer;
   headers: Record<string, string>;
@@ -60,11 +60,11 @@ export interface TickerMarket {
   /** What GET /v1/source announces unless the settings say otherwise. */
   readonly announcement: SourceAnnouncement;
   /** The list's records from `start`, `limit` of them (0: all the rest). */
-  list(ask: ListAsk, gone: () => boolean): Promise<TickerOutcome>;
+  list(ask: ListAsk): Promise<TickerOutcome>;
   /** One coin's record. */
-  quote(ask: QuoteAsk, gone: () => boolean): Promise<TickerOutcome>;
+  quote(ask: QuoteAsk): Promise<TickerOutcome>;
   /** The coin's picture, or null when it has none. */
-  picture(name: string): Promise<CoinPicture | null>;
+  picture(name: string): Promise<PictureAnswer | null>;
   /** Whether it has data to serve, for /readyz. */
   ready(): { ready: boolean };
   /** Its own figures, besides those of every market. */
