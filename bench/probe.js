@@ -157,17 +157,76 @@
       if (!isShown(page)) return false;
       return rows.length === transactions || rows[rows.length - 1].getBoundingClientRect().top >= innerHeight;
     },
+    /** The transaction editor is shown with the title `title` and its Coin field filled with `coin`. */
+    editor: ({ title, coin }) => {
+      const page = document.querySelector('qo-add-item');
+      if (!page || !isShown(page)) return false;
+      if (text(page.querySelector('ion-title')) !== title) return false;
+      const field = page.querySelector('ion-input input');
+      return coin === undefined || field?.value === coin;
+    },
+    /** The portfolio shows transaction rows again, and none of them is dated `date` (as drawn). */
+    rowGone: ({ date }) => {
+      const page = document.querySelector('qo-portfolio');
+      const rows = page?.querySelectorAll('.transaction') ?? [];
+      if (rows.length === 0) return false;
+      return [...rows].every((row) => text(row.querySelector('.date')) !== date);
+    },
+    /** The portfolio shows a transaction row dated `date` (as drawn) within the window. */
+    rowShown: ({ date }) => {
+      const page = document.querySelector('qo-portfolio');
+      return [...(page?.querySelectorAll('.transaction .date') ?? [])].some((cell) => {
+        if (text(cell) !== date || !isShown(cell)) return false;
+        const box = cell.getBoundingClientRect();
+        return box.top >= 0 && box.bottom <= innerHeight;
+      });
+    },
   };
+
+  /**
+   * Records the frames the page draws for `durationMs` from now: how many, the longest time
+   * between two (an animation callback each), how many of those times were over `slowMs`, and
+   * the long tasks that began meanwhile.
+   */
+  bench.recordFrames = (durationMs, slowMs = 100) =>
+    new Promise((resolve) => {
+      const start = performance.now();
+      let last = start;
+      let frames = 0;
+      let longest = 0;
+      let slow = 0;
+      const frame = (now) => {
+        const gap = now - last;
+        last = now;
+        frames++;
+        longest = Math.max(longest, gap);
+        if (gap > slowMs) slow++;
+        if (now - start < durationMs) {
+          requestAnimationFrame(frame);
+          return;
+        }
+        resolve({
+          start,
+          end: now,
+          frames,
+          longestFrameMs: longest,
+          slowFrames: slow,
+          longTasks: bench.longTasks === null ? null : bench.longTasks.filter((task) => task.start >= start && task.start < now),
+        });
+      };
+      requestAnimationFrame(frame);
+    });
 
   /**
    * Watches the DOM until the state named `name` holds. Resolves with `changedAt`, the end of the
    * task whose DOM change brought the state (a MutationObserver's callback runs right after it),
    * `drawnAt`, the end of the frame that draws it, `messageDrawnAt`, the same by the message mark
    * (see frameClock), and `firstSeen`, the moments elements matching the
-   * `firstSeen` selectors first appeared. Throws when the state already holds at the start, since
+   * `firstSeen` selectors first appeared; with `eachFrame`, the state is also looked at once a
+   * frame, for changes of what is in view that change nothing in the page. Throws when the state already holds at the start, since
    * that would measure nothing; rejects when it does not come within `timeoutMs`.
    */
-  bench.watch = (name, args = {}, { timeoutMs = 20000, firstSeen = [], mayHoldAlready = false } = {}) => {
+  bench.watch = (name, args = {}, { timeoutMs = 20000, firstSeen = [], mayHoldAlready = false, eachFrame = false } = {}) => {
     // Thrown, not rejected: the caller learns it at once, before it acts.
     if (!states[name]) throw new Error(`no state named ${name}`);
     const holds = () => states[name](args);
@@ -180,7 +239,18 @@
     };
     const clock = frameClock();
     return new Promise((resolve, reject) => {
+      // A scroll moves what is in view without changing the page (and a scroll inside a shadow
+      // root reaches no listener out here): with `eachFrame`, every frame is a moment to look too.
+      let finished = false;
+      const eachFrameLook = () => {
+        if (finished) return;
+        if (holds()) finish(performance.now());
+        else requestAnimationFrame(eachFrameLook);
+      };
+      if (eachFrame) requestAnimationFrame(eachFrameLook);
       const finish = (changedAt) => {
+        if (finished) return;
+        finished = true;
         observer.disconnect();
         clearTimeout(timer);
         clock.drawn().then(({ taskAt, messageAt }) => {
@@ -194,6 +264,7 @@
         if (holds()) finish(performance.now());
       });
       const timer = setTimeout(() => {
+        finished = true;
         observer.disconnect();
         clock.stop();
         reject(new Error(`the state ${name} did not come within ${timeoutMs} ms`));

@@ -7,9 +7,12 @@
 // cannot run (build, stand-in or browser fail) or when a figure could not be measured.
 //
 //   node bench/run.mjs [--runs N] [--skip-build]
-//                      [--only coldStart,heldAnswer,searchAndSort,scroll,fling,startShift,network,portfolio]
-//                      [--app dist/bench/variant] [--out file.json]
+//                      [--only coldStart,heldAnswer,searchAndSort,scroll,fling,startShift,network,portfolio,
+//                              portfolioScale,export,bareStart]
+//                      [--app dist/bench/variant] [--bare dist/bench/bare] [--out file.json]
 // --app measures a build made before (for side-by-side runs of variants); --out writes elsewhere.
+// --bare names the build of the bare list (bench/bare-list) whose cold start the app's is set
+// against; it is built with the app unless --skip-build or --app is given.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -18,8 +21,9 @@ import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CPU_SLOWDOWN, PHONE, findChromium, launch, measureSlowdown } from './lib/browser.mjs';
 import { initialJavaScript } from './lib/initial-js.mjs';
-import { formatTable, judge } from './lib/report.mjs';
+import { formatTable, judge, median } from './lib/report.mjs';
 import {
+  EXPORT_TRANSACTIONS,
   EXTRA_ROWS,
   FLING_MS,
   FLING_SPEEDS,
@@ -27,15 +31,19 @@ import {
   NETWORKS,
   SHIFT_MS,
   PORTFOLIO_COINS,
+  PORTFOLIO_SCALES,
+  SLOW_FRAME_MS,
   SCROLL_MS,
   SCROLL_SPEED,
   SEARCH_TEXT,
   TRANSACTIONS,
   coldStart,
+  exportAtScale,
   fling,
   heldAnswer,
   networkStart,
   portfolio,
+  portfolioAtScale,
   startShift,
   scroll,
   searchAndSort,
@@ -44,13 +52,14 @@ import { SORT_ORDERS } from './lib/market.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const OUTPUT = join('dist', 'bench', 'app');
+const BARE_OUTPUT = join('dist', 'bench', 'bare');
 const BROWSER_DIR = join(ROOT, OUTPUT, 'browser');
 const PROBE = join(ROOT, 'bench', 'probe.js');
 const RESULTS = join(ROOT, 'bench', 'results');
 const MIN_RUNS = 5;
 
 function parseArguments(argv) {
-  const options = { runs: MIN_RUNS, build: true, only: null, app: null, out: null };
+  const options = { runs: MIN_RUNS, build: true, only: null, app: null, bare: BARE_OUTPUT, out: null };
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === '--skip-build') options.build = false;
     else if (argv[i] === '--runs') options.runs = Number(argv[++i]);
@@ -59,8 +68,9 @@ function parseArguments(argv) {
       // A build made before (a variant to compare side by side); nothing is built.
       options.app = argv[++i];
       options.build = false;
-    } else if (argv[i] === '--out') options.out = argv[++i];
-    else throw new Error(`unknown argument ${argv[i]}; usage: node bench/run.mjs [--runs N] [--skip-build] [--only names] [--app dir] [--out file]`);
+    } else if (argv[i] === '--bare') options.bare = argv[++i];
+    else if (argv[i] === '--out') options.out = argv[++i];
+    else throw new Error(`unknown argument ${argv[i]}; usage: node bench/run.mjs [--runs N] [--skip-build] [--only names] [--app dir] [--bare dir] [--out file]`);
   }
   if (!Number.isInteger(options.runs) || options.runs < MIN_RUNS) {
     throw new Error(`--runs must be a whole number of at least ${MIN_RUNS}`);
@@ -80,6 +90,10 @@ function build() {
     process.stderr.write(`${result.stdout ?? ''}${result.stderr ?? ''}`);
     throw new Error(`the build failed (${result.error?.message ?? `exit ${result.status}`}); see bench/results/build.log`);
   }
+  console.log(`Building the bare list into ${BARE_OUTPUT} …`);
+  const bare = spawnSync('node', ['bench/bare-list/build.mjs', '--output-path', BARE_OUTPUT], { cwd: ROOT, env, encoding: 'utf8' });
+  writeFileSync(join(RESULTS, 'bare-build.log'), `${bare.stdout ?? ''}${bare.stderr ?? ''}`);
+  if (bare.status !== 0) throw new Error(`the bare list's build failed (exit ${bare.status}); see bench/results/bare-build.log`);
 }
 
 function machine(chromiumVersion) {
@@ -97,12 +111,31 @@ async function main() {
 
   const standIn = await buildStandIn({ appDir, coins: 4000, frozen: true, faults: NO_FAULTS, log: () => undefined });
   const base = await standIn.listen({ host: '127.0.0.1', port: 0 });
+  // The bare list, served by a stand-in of its own with the same market.
+  const bareDir = resolve(options.bare, 'browser');
+  const bareWanted = !options.only || options.only.has('bareStart');
+  const bareStandIn = bareWanted && existsSync(join(bareDir, 'index.html'))
+    ? await buildStandIn({ appDir: bareDir, coins: 4000, frozen: true, faults: NO_FAULTS, log: () => undefined })
+    : null;
+  const bareBase = bareStandIn ? await bareStandIn.listen({ host: '127.0.0.1', port: 0 }) : null;
   const browser = await launch(await findChromium(ROOT));
   const chromiumVersion = browser.version();
   const samples = {};
   const add = (key, value) => (samples[key] ??= []).push(value);
   const failures = {};
-  const details = { coldStart: [], heldAnswer: [], searchAndSort: [], scroll: [], fling: [], startShift: [], network: [], portfolio: [] };
+  const details = {
+    coldStart: [],
+    heldAnswer: [],
+    searchAndSort: [],
+    scroll: [],
+    fling: [],
+    startShift: [],
+    network: [],
+    portfolio: [],
+    portfolioScale: [],
+    export: [],
+    bareStart: [],
+  };
   // Screencast frames are decoded in a page of their own, not slowed down.
   const analystContext = await browser.newContext();
   const analyst = await analystContext.newPage();
@@ -183,7 +216,37 @@ async function main() {
         add('portfolioBuilt', result.screenBuiltMs);
         return result;
       }],
+      ['portfolioScale', async () => {
+        const result = {};
+        for (const count of PORTFOLIO_SCALES) {
+          const at = await portfolioAtScale(browser, base, PROBE, coins, count);
+          result[count] = at;
+          add(`portfolioScale:${count}`, at.ms);
+          add(`portfolioSlowFrames:${count}`, at.slowFrames);
+          add(`portfolioLongestFrame:${count}`, at.longestFrameMs);
+          add(`portfolioToEnd:${count}`, at.toEndMs);
+          add(`portfolioEditor:${count}`, at.editorMs);
+          add(`portfolioDelete:${count}`, at.deleteMs);
+          add(`portfolioHeap:${count}`, at.heapMB);
+        }
+        return result;
+      }],
+      ['export', async () => {
+        const result = await exportAtScale(browser, base, PROBE, coins, EXPORT_TRANSACTIONS);
+        add('exportLongestTask', result.longestTaskMs);
+        add('exportMs', result.ms);
+        return result;
+      }],
+      ['bareStart', async () => {
+        if (!bareBase) throw new Error(`no build of the bare list in ${options.bare}: run without --skip-build, or node bench/bare-list/build.mjs`);
+        const result = await coldStart(browser, bareBase, PROBE);
+        add('bareColdStart', result.coldStart);
+        add('bareAnswerToRows', result.answerToRows);
+        return result;
+      }],
     ];
+    // The bare list's cold start comes right after the app's in every run: A, B, A, B …
+    scenarios.splice(1, 0, ...scenarios.splice(scenarios.findIndex(([name]) => name === 'bareStart'), 1));
     const chosen = scenarios.filter(([name]) => !options.only || options.only.has(name));
     if (chosen.length === 0) throw new Error(`--only names none of ${scenarios.map(([name]) => name).join(', ')}`);
     for (let run = 1; run <= options.runs; run++) {
@@ -203,6 +266,7 @@ async function main() {
     await analystContext.close();
     await browser.close();
     await standIn.close();
+    await bareStandIn?.close();
   }
 
   const initial = initialJavaScript(appDir);
@@ -246,6 +310,24 @@ async function main() {
     figure('heap', 'coldStart', 'JS heap after load and garbage collection', 'MB', { op: '<=', value: 20 }),
     judge({ key: 'initialJs', label: 'initial JavaScript, gzip', unit: 'kB', budget: { op: '<=', value: 180 }, samples: [initial.gzip / 1000] }),
     figure('portfolio', 'portfolio', `portfolio, ${TRANSACTIONS} transactions: tap → screen full of rows drawn`, 'ms', { op: '<=', value: 300 }),
+    ...PORTFOLIO_SCALES.flatMap((count) => {
+      const n = count.toLocaleString('en-US');
+      const screenBudget = count <= 1000 ? 150 : count <= 10000 ? 300 : 1000;
+      return [
+        figure(`portfolioScale:${count}`, 'portfolioScale', `portfolio, ${n} transactions: tap → screen full of rows drawn`, 'ms', { op: '<=', value: screenBudget }),
+        figure(`portfolioSlowFrames:${count}`, 'portfolioScale', `portfolio, ${n}: frames over ${SLOW_FRAME_MS} ms, scroll 3 s and jump to the end`, '', { op: '<=', value: 0 }),
+        figure(`portfolioLongestFrame:${count}`, 'portfolioScale', `portfolio, ${n}: longest frame while scrolling`, 'ms', null),
+        figure(`portfolioToEnd:${count}`, 'portfolioScale', `portfolio, ${n}: jump to the end → last row drawn`, 'ms', null),
+        figure(`portfolioEditor:${count}`, 'portfolioScale', `portfolio, ${n}: "Edit" → editor drawn`, 'ms', { op: '<=', value: 150 }),
+        figure(`portfolioDelete:${count}`, 'portfolioScale', `portfolio, ${n}: "Delete" → row gone`, 'ms', null),
+        figure(`portfolioHeap:${count}`, 'portfolioScale', `portfolio, ${n}: JS heap after garbage collection`, 'MB', count === 100000 ? { op: '<=', value: 150 } : null),
+      ];
+    }),
+    figure('exportLongestTask', 'export', `export of ${EXPORT_TRANSACTIONS.toLocaleString('en-US')} transactions (JSON): longest task`, 'ms', { op: '<=', value: 200 }),
+    figure('exportMs', 'export', `export of ${EXPORT_TRANSACTIONS.toLocaleString('en-US')} transactions: tap → file handed over`, 'ms', null),
+    ...(measured('bareStart') && measured('coldStart') ? [ratioFigure(samples.coldStart, samples.bareColdStart, failed('bareStart'))] : []),
+    figure('bareColdStart', 'bareStart', 'bare list: cold start', 'ms', null),
+    figure('bareAnswerToRows', 'bareStart', 'bare list: list answer → first rows drawn', 'ms', null),
     // The same moments by the message mark of "drawn", a message posted after the frame (see bench/probe.js).
     figure('coldStartByMessage', 'coldStart', 'message mark: cold start', 'ms', null),
     figure('answerToRowsByMessage', 'coldStart', 'message mark: list answer → first rows', 'ms', null),
@@ -269,7 +351,7 @@ async function main() {
       userAgent: PHONE.userAgent,
       scroll: { speedPxPerS: SCROLL_SPEED, ms: SCROLL_MS },
       search: SEARCH_TEXT,
-      portfolio: { transactions: TRANSACTIONS, coins: PORTFOLIO_COINS },
+      portfolio: { transactions: TRANSACTIONS, coins: PORTFOLIO_COINS, scales: PORTFOLIO_SCALES, export: EXPORT_TRANSACTIONS },
     },
     figures,
     initialJavaScript: initial,
@@ -290,6 +372,14 @@ async function main() {
     console.error(`${unmeasured.length} figure(s) could not be measured.`);
     process.exitCode = 1;
   }
+}
+
+/** The app's cold start against the bare list's, as the ratio of their medians over the same runs. */
+function ratioFigure(app, bare, error) {
+  const label = 'cold start against the bare list of the same stack (ratio of medians)';
+  const budget = { op: '<=', value: 1.15 };
+  if (!app?.length || !bare?.length) return judge({ key: 'coldStartRatio', label, unit: '×', budget, samples: [], error: error ?? 'no samples' });
+  return judge({ key: 'coldStartRatio', label, unit: '×', budget, samples: [median(app) / median(bare)] });
 }
 
 main().catch((error) => {

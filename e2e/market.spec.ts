@@ -126,7 +126,19 @@ test.describe('search', () => {
     const rows = coinRows(page);
     await expect(rows.first()).toBeVisible();
     await bufferFilled(page);
-    const all = await rows.count();
+    // The buffer fills in steps: the count to come back to is the one it rests at.
+    let all = -1;
+    await expect
+      .poll(
+        async () => {
+          const count = await rows.count();
+          const resting = count === all;
+          all = count;
+          return resting;
+        },
+        { intervals: [300] },
+      )
+      .toBe(true);
     const field = page.locator('ion-searchbar input');
 
     await field.fill('btc');
@@ -229,6 +241,15 @@ test.describe('the stored list', () => {
   ] as const) {
     test(`shows ${shown}`, async ({ page, baseURL, request }) => {
       const list = await tickerList(request, baseURL);
+      // The answer comes after the store has said how old its list is, as on a phone network: an
+      // answer that came first would be shown, being newer than any stored list.
+      await page.route(
+        (url) => url.pathname === '/v1/ticker/' && url.searchParams.get('limit') === '4000',
+        async (route) => {
+          await new Promise((resolve) => setTimeout(resolve, 1500));
+          await route.continue().catch(() => undefined);
+        },
+      );
       await seedSettings(page, baseURL, { coins: stored, last_updated: Math.floor(Date.now() / 1000) - age });
       await expect(coinRows(page).first()).toBeVisible();
       await expect(coinRows(page).first().locator('.name')).toHaveText(

@@ -131,7 +131,7 @@ test.describe('rows given other coins as the list scrolls', () => {
 });
 
 test.describe('a long portfolio', () => {
-  test('draws every transaction, grouped by coin, each coin\'s in store order', async ({ page, baseURL }) => {
+  test('draws every transaction as it comes into view, grouped by coin, each coin\'s in store order', async ({ page, baseURL }) => {
     const coins = ['Bitcoin', 'Ethereum', 'Ripple', 'Litecoin', 'Cardano'];
     const records: Record<string, unknown> = {};
     for (let i = 0; i < 240; i++) {
@@ -140,11 +140,24 @@ test.describe('a long portfolio', () => {
     }
     await seedStore(page, baseURL, 'transactions', records);
     await page.goto(`${baseURL}/portfolio`);
-    const rows = page.locator('qo-portfolio .transaction');
-    await expect(rows).toHaveCount(240);
-    await expect(page.locator('qo-portfolio .coin-name')).toHaveText(coins.map((name) => name.toUpperCase()));
-    // Within each coin, in the order the store holds them.
+    // The blocks far from the screen keep their space undrawn: each is drawn as it scrolls into view.
+    const blocks = page.locator('qo-portfolio ion-content > section.coin, qo-portfolio ion-content > .coin-space');
+    await expect(blocks).toHaveCount(5);
+    const seen: string[] = [];
+    let rows = 0;
+    for (let index = 0; index < 5; index++) {
+      await blocks.nth(index).evaluate((element) => element.scrollIntoView({ block: 'start' }));
+      const block = page.locator('qo-portfolio section.coin').filter({ hasText: coins[index].toUpperCase() });
+      await expect(block.locator('.transaction').first()).toBeInViewport();
+      seen.push((await block.locator('.coin-name').textContent())!.trim());
+      rows += await block.locator('.transaction').count();
+      // Within each coin, in the order the store holds them.
+      await expect(block.locator('.deal').first()).toContainText(`1 X $${100 + index}`);
+    }
+    expect(seen).toEqual(coins.map((name) => name.toUpperCase()));
+    expect(rows).toBe(240);
     const first = page.locator('qo-portfolio section.coin').first().locator('.deal');
+    await blocks.first().evaluate((element) => element.scrollIntoView({ block: 'start' }));
     await expect(first.nth(0)).toContainText('1 X $100');
     await expect(first.nth(47)).toContainText('1 X $335');
   });

@@ -506,3 +506,234 @@ export async function networkStart(browser, base, probe, network) {
     await context.close();
   }
 }
+
+/** The portfolio at a trader's scale: these many transactions, over `PORTFOLIO_COINS` coins. */
+export const PORTFOLIO_SCALES = [1000, 10000, 100000];
+/** The export is measured at this many transactions. */
+export const EXPORT_TRANSACTIONS = 100000;
+/** Frames slower than this count as a stall while the portfolio scrolls. */
+export const SLOW_FRAME_MS = 100;
+
+/**
+ * Writes `count` transactions over `coinList` into the transaction store, made in the page as
+ * `transactionsFor` makes them, so that a hundred thousand records need not cross to the page.
+ */
+async function seedManyTransactions(page, base, coinList, count) {
+  await page.goto(`${base}${OUTSIDE_THE_APP}`);
+  await page.evaluate(
+    async ({ coins, count }) => {
+      const db = await new Promise((resolve, reject) => {
+        const request = indexedDB.open('transactions');
+        request.onupgradeneeded = () => request.result.createObjectStore('keyval');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const tx = db.transaction('keyval', 'readwrite');
+      const store = tx.objectStore('keyval');
+      const day = Date.UTC(2018, 0, 1);
+      for (let i = 0; i < count; i++) {
+        const coin = coins[i % coins.length];
+        const id = `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+        const price = Number(coin.price_usd) * (0.5 + ((i * 37) % 100) / 100);
+        store.put(
+          {
+            id,
+            coin: coin.name,
+            date: new Date(day + i * 86400000).toISOString().slice(0, 10),
+            price: String(Number(price.toPrecision(6))),
+            quantity: String(1 + (i % 7)),
+            type: i % 5 === 4 ? 'sell' : 'buy',
+            coinSymbol: coin.symbol,
+          },
+          id,
+        );
+      }
+      await new Promise((resolve, reject) => {
+        tx.oncomplete = resolve;
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    { coins: coinList.map(({ name, symbol, price_usd }) => ({ name, symbol, price_usd })), count },
+  );
+}
+
+/** The date of the `index`-th transaction of `transactionsFor` as a row shows it, "M/dd/yyyy". */
+export function rowDate(index) {
+  const date = new Date(Date.UTC(2018, 0, 1) + index * 86400000);
+  return `${date.getUTCMonth() + 1}/${String(date.getUTCDate()).padStart(2, '0')}/${date.getUTCFullYear()}`;
+}
+
+/** Opens the app on the market with `count` transactions stored, then the portfolio from the side menu; resolves with the tap's timing. */
+async function openPortfolio(browser, base, probe, coins, count) {
+  const phone = await openPhone(browser, { probe });
+  const { page } = phone;
+  phone.errors = [];
+  page.on('pageerror', (error) => phone.errors.push(String(error)));
+  await seedManyTransactions(page, base, distinctCoins(coins, PORTFOLIO_COINS), count);
+  await page.goto(base, { waitUntil: 'commit' });
+  await page.evaluate(() => window.__bench.firstRow);
+  // The market's summary values every record once: the portfolio is opened after it, at rest.
+  await page.locator('qo-home .summary .total').waitFor({ timeout: 120000 });
+  await settle(page, 1000);
+  await page.locator('ion-nav ion-menu-button:visible').first().click();
+  await page.locator('ion-menu.show-menu').waitFor();
+  const entry = page.locator('ion-menu').getByText('Portfolio', { exact: true });
+  await entry.waitFor();
+  await page.waitForTimeout(500);
+  await arm(page, 'portfolio', 'portfolio', { transactions: count, coins: PORTFOLIO_COINS }, { timeoutMs: 120000 });
+  const clicksBefore = await page.evaluate(() => window.__bench.clicks.length);
+  await entry.tap();
+  const result = await drawn(page);
+  const tap = await page.evaluate((from) => window.__bench.clicks.slice(from).find((click) => click.text === 'Portfolio'), clicksBefore);
+  if (!tap) throw new Error('no click was seen on "Portfolio"');
+  phone.opened = { ms: result.drawnAt - tap.at };
+  return phone;
+}
+
+/** Taps the button `name` of the action sheet shown now, from a tap on `row`, and times it to the state armed before. */
+async function sheetChoice(page, row, name, step, state, args) {
+  await row.tap();
+  const sheet = page.locator('ion-action-sheet');
+  const button = sheet.getByRole('button', { name, exact: true });
+  await button.waitFor();
+  await page.waitForTimeout(300);
+  await arm(page, step, state, args, { timeoutMs: 60000 });
+  const clicksBefore = await page.evaluate(() => window.__bench.clicks.length);
+  await button.tap();
+  const result = await drawn(page);
+  const tap = await page.evaluate(([from, text]) => window.__bench.clicks.slice(from).find((click) => click.text === text), [clicksBefore, name]);
+  if (!tap) throw new Error(`no click was seen on "${name}"`);
+  await sheet.waitFor({ state: 'detached' });
+  return result.drawnAt - tap.at;
+}
+
+/** The first transaction row wholly in view. */
+async function rowInView(page) {
+  const rows = page.locator('qo-portfolio .transaction');
+  const index = await rows.evaluateAll((all) =>
+    all.findIndex((row) => {
+      const box = row.getBoundingClientRect();
+      return box.top >= 120 && box.bottom <= innerHeight - 100;
+    }),
+  );
+  if (index < 0) throw new Error('no transaction row is in view');
+  return rows.nth(index);
+}
+
+/**
+ * The portfolio at `count` transactions: the tap on "Portfolio" in the side menu to a screen full
+ * of rows; the heap then; a 3 s scroll from the top at `SCROLL_SPEED` and a jump to the end, with
+ * the frames slower than `SLOW_FRAME_MS` and the time from the jump to the last row drawn; the
+ * editor opened on a row ("Edit" tapped → its form drawn); and one row deleted ("Delete" tapped → the
+ * row gone from the screen).
+ */
+export async function portfolioAtScale(browser, base, probe, coins, count) {
+  const phone = await openPortfolio(browser, base, probe, coins, count);
+  const { context, page, cdp, errors } = phone;
+  try {
+    await settle(page, 1000);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = await cdp.send('Runtime.getHeapUsage');
+
+    const box = await page.locator('qo-portfolio ion-content').evaluate((element) => {
+      const rect = element.getBoundingClientRect();
+      return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+    });
+    await page.evaluate((ms) => {
+      window.__bench.pending = window.__bench.recordFrames(ms);
+    }, SCROLL_MS + 500);
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: box.x,
+      y: box.y,
+      yDistance: -(SCROLL_SPEED * SCROLL_MS) / 1000,
+      speed: SCROLL_SPEED,
+      gestureSourceType: 'mouse',
+      preventFling: true,
+    });
+    const scrolled = await page.evaluate(() => window.__bench.pending);
+    // The end, by the scroll position itself: a gesture through a hundred thousand rows would take minutes.
+    const last = rowDate(count - 1);
+    await arm(page, 'the end of the list', 'rowShown', { date: last }, { timeoutMs: 60000, eachFrame: true });
+    const jumped = await page.evaluate(async (slowMs) => {
+      const frames = window.__bench.recordFrames(2000, slowMs);
+      const page = document.querySelector('qo-portfolio');
+      const viewport = page.querySelector('cdk-virtual-scroll-viewport');
+      const element = viewport ?? (await page.querySelector('ion-content').getScrollElement());
+      const at = performance.now();
+      // Held at the end until it stays there: rows drawn below it meanwhile move the end down.
+      await new Promise((resolve) => {
+        let still = 0;
+        let last = -1;
+        const hold = () => {
+          element.scrollTop = element.scrollHeight;
+          still = element.scrollTop === last ? still + 1 : 0;
+          last = element.scrollTop;
+          if (still >= 3 || performance.now() - at > 5000) resolve();
+          else requestAnimationFrame(hold);
+        };
+        hold();
+      });
+      return { at, frames: await frames };
+    }, SLOW_FRAME_MS);
+    const end = await drawn(page).catch(async (error) => {
+      const seen = await page.evaluate(() =>
+        [...document.querySelectorAll('qo-portfolio .transaction .date')].slice(-3).map((cell) => [cell.textContent, cell.getBoundingClientRect().top, innerHeight]),
+      );
+      throw new Error(`${error.message}; the last rows: ${JSON.stringify(seen)}`);
+    });
+
+    const editRow = await rowInView(page);
+    const editorMs = await sheetChoice(page, editRow, 'Edit', 'the editor', 'editor', { title: 'Edit Transaction' });
+    await page.locator('qo-add-item').getByRole('button', { name: 'Back' }).click();
+    await page.locator('qo-add-item').waitFor({ state: 'detached' });
+    await settle(page, 500);
+
+    const deleteRow = await rowInView(page);
+    const date = (await deleteRow.locator('.date').textContent())?.trim();
+    const deleteMs = await sheetChoice(page, deleteRow, 'Delete', 'the delete', 'rowGone', { date });
+    return {
+      count,
+      ms: phone.opened.ms,
+      heapMB: heap.usedSize / 1e6,
+      slowFrames: scrolled.slowFrames + jumped.frames.slowFrames,
+      longestFrameMs: Math.max(scrolled.longestFrameMs, jumped.frames.longestFrameMs),
+      toEndMs: end.drawnAt - jumped.at,
+      editorMs,
+      deleteMs,
+      errors,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The export of `count` transactions as a JSON file: "JSON file" tapped in the export sheet to the
+ * file handed to the browser, and the longest task of the page meanwhile.
+ */
+export async function exportAtScale(browser, base, probe, coins, count = EXPORT_TRANSACTIONS) {
+  const phone = await openPortfolio(browser, base, probe, coins, count);
+  const { context, page, errors } = phone;
+  try {
+    await settle(page, 1000);
+    await page.getByRole('button', { name: 'Portfolio options' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Export portfolio' }).click();
+    const choice = page.locator('ion-action-sheet').getByRole('button', { name: 'JSON file', exact: true });
+    await choice.waitFor();
+    await page.waitForTimeout(300);
+    const clicksBefore = await page.evaluate(() => window.__bench.clicks.length);
+    const download = page.waitForEvent('download', { timeout: 120000 });
+    await choice.tap();
+    await download;
+    const finished = await page.evaluate(() => performance.now());
+    const tap = await page.evaluate((from) => window.__bench.clicks.slice(from).find((click) => click.text === 'JSON file'), clicksBefore);
+    if (!tap) throw new Error('no click was seen on "JSON file"');
+    const tasks = await page.evaluate(([from, to]) => window.__bench.longTasks?.filter((task) => task.start >= from && task.start <= to) ?? null, [tap.at, finished]);
+    if (tasks === null) throw new Error('this browser reports no long tasks');
+    return { count, ms: finished - tap.at, longestTaskMs: Math.max(0, ...tasks.map((task) => task.duration)), errors };
+  } finally {
+    await context.close();
+  }
+}

@@ -1,9 +1,18 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import {
+  ApplicationConfig,
+  inject,
+  isDevMode,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { runsInPhoneApp } from '../providers/device';
 import { provideReloadOffer } from '../core/reload-offer';
-import { SCREEN_ROUTES } from '../core/screen-routes';
+import { SCREEN_ROUTES, paramsFor, routeForPath } from '../core/screen-routes';
+import { EarlyList } from '../providers/early-list';
 import { ROUTES } from './app.routes';
 import { provideIonic } from './ionic';
 
@@ -15,10 +24,16 @@ export const appConfig: ApplicationConfig = {
     provideReloadOffer(),
     provideZonelessChangeDetection(),
     provideHttpClient(withFetch()),
+    // The market list is asked for before the first screen is built, when that screen is the market.
+    provideAppInitializer(() => {
+      if (opensOnMarket(inject(DOCUMENT).location)) inject(EarlyList).start();
+    }),
     // The navigation service opens screens by name from this table; it does not import the screens.
     { provide: SCREEN_ROUTES, useValue: ROUTES },
     // Screens receive their navigation parameters as signal inputs; no screen goes back by swiping.
-    provideIonic({ useSetInputAPI: true, swipeBackEnabled: false, mode: 'md' }),
+    // Ionic hands the back button's `backbutton` event on to the menu, the overlays and the screens
+    // (see BackButton) in a browser too, where no platform sends it.
+    provideIonic({ useSetInputAPI: true, swipeBackEnabled: false, mode: 'md', hardwareBackButton: true }),
     // The app's own files stay on the device, so it starts without a network; a phone app has them anyway.
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode() && !runsInPhoneApp(globalThis),
@@ -26,3 +41,11 @@ export const appConfig: ApplicationConfig = {
     }),
   ],
 };
+
+/** Whether the app opens on the market list: its address names the market, or no screen, and not the favourites. */
+export function opensOnMarket(location: Pick<Location, 'pathname' | 'search'> | null | undefined): boolean {
+  const route = routeForPath(ROUTES, location?.pathname ?? '/');
+  if (route && route.name !== 'HomePage') return false;
+  const params = route ? paramsFor(route, new URLSearchParams(location?.search ?? '')) : {};
+  return params['type'] !== 'fav';
+}

@@ -46,6 +46,8 @@ import { MENU_CONTROLLER, SideMenu } from '../core/side-menu';
 import { ScreenRoute, paramsFor, routeForPath } from '../core/screen-routes';
 import { ScreenNav } from './screen-nav';
 import { zoomAnimation } from './zoom-animation';
+import { BackButton } from './back-button';
+import { keepFieldInView } from './field-in-view';
 import { EVENT_BUS, Topics } from '../core/topics';
 
 /** An entry of the side menu: its text and the root it opens. */
@@ -125,6 +127,9 @@ export class AppShell implements AfterViewInit {
     // The banner is configured and prepared at once, and shown whenever it is ready.
     this.showAds();
     this.keepStorage();
+    inject(BackButton).start();
+    const win = this.document.defaultView;
+    if (win) inject(DestroyRef).onDestroy(keepFieldInView(win));
     // The data source's credit is asked for once the first market list is in, so it never delays it.
     this.source.loadAfterFirstRows();
     addIcons({ close });

@@ -56,3 +56,28 @@ export function whenIdle(steps: readonly (() => void)[], cancelled: () => boolea
 export function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+/** The longest stretch of stepped work between two chances for the page to draw: well under a frame's budget on a slow phone. */
+export const STEP_MS = 12;
+
+/**
+ * Runs `steps` to its end, as many steps in one task as fit in `stepMs`, each further one in a
+ * task of its own, so that the page draws and answers between them. Completes with what the
+ * steps return, or with undefined as soon as `cancelled()` answers yes between two tasks.
+ */
+export async function runInSteps<R>(
+  steps: Iterator<unknown, R>,
+  cancelled: () => boolean = () => false,
+  stepMs = STEP_MS,
+): Promise<R | undefined> {
+  let deadline = performance.now() + stepMs;
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    if (performance.now() >= deadline) {
+      await nextTask();
+      if (cancelled()) return undefined;
+      deadline = performance.now() + stepMs;
+    }
+  }
+}

@@ -1,5 +1,5 @@
 import Papa from 'papaparse';
-import { readBackup, toCsvBackup, toJsonBackup } from './backup';
+import { backupInSteps, readBackup, toCsvBackup, toJsonBackup } from './backup';
 import { Transaction } from './transaction';
 
 const awkward: Transaction[] = [
@@ -44,6 +44,21 @@ describe('portfolio backups', () => {
     expect(readBackup(text)).toEqual({
       records: [{ id: '1', coin: 'Bitcoin', date: '2018-03-05', price: '1', quantity: '2', type: 'buy', coinSymbol: 'BTC' }],
     });
+  });
+
+  it.each([
+    ['JSON', 'json', toJsonBackup],
+    ['CSV', 'csv', toCsvBackup],
+  ] as const)('write the same %s a part at a time as at once, with the share written after each part', (_name, kind, write) => {
+    for (const count of [0, 1, 3]) {
+      for (const perStep of [1, 2, 5]) {
+        const steps = [...backupInSteps(awkward.slice(0, count), kind, perStep)];
+        expect(steps.map((step) => step.part).join('')).toBe(write(awkward.slice(0, count)));
+        expect(steps.at(-1)!.share).toBe(1);
+        const shares = steps.map((step) => step.share);
+        expect(shares).toEqual([...shares].sort((a, b) => a - b));
+      }
+    }
   });
 
   it('read a CSV with columns in another order, without ids, and with a byte order mark', () => {

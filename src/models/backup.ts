@@ -25,10 +25,7 @@ export type BackupSteps = Generator<number, BackupReading, void>;
 
 /** The portfolio as a JSON backup: `{"version": 1, "transactions": [...]}`. */
 export function toJsonBackup(transactions: readonly Transaction[]): string {
-  // A field a record does not carry is left out of it, as it was stored.
-  const records = transactions.map((t) =>
-    Object.fromEntries(BACKUP_FIELDS.filter((field) => !OPTIONAL.has(field) || hasText(t[field])).map((field) => [field, t[field]])),
-  );
+  const records = transactions.map(backupRecord);
   return `${JSON.stringify({ version: 1, transactions: records }, null, 2)}\n`;
 }
 
@@ -37,13 +34,61 @@ export function toJsonBackup(transactions: readonly Transaction[]): string {
  * text cell that a spreadsheet would run as a formula is written after an apostrophe.
  */
 export function toCsvBackup(transactions: readonly Transaction[]): string {
+  return `${csvRows(transactions, true)}\r\n`;
+}
+
+/** Records written between two steps of {@link backupInSteps}. */
+export const BACKUP_RECORDS_PER_STEP = 1000;
+
+/**
+ * The backup of either kind, {@link toJsonBackup} or {@link toCsvBackup}, written a part at a
+ * time: each step yields the part it wrote and the share of the records written so far (0 to 1).
+ * The parts joined are the same text as the whole backup written at once.
+ */
+export function* backupInSteps(
+  transactions: readonly Transaction[],
+  kind: 'json' | 'csv',
+  recordsPerStep = BACKUP_RECORDS_PER_STEP,
+): Generator<{ part: string; share: number }, void, void> {
+  if (kind === 'json' && transactions.length === 0) {
+    yield { part: toJsonBackup(transactions), share: 1 };
+    return;
+  }
+  if (kind === 'json') yield { part: '{\n  "version": 1,\n  "transactions": [\n', share: 0 };
+  for (let start = 0; start < transactions.length || (kind === 'csv' && start === 0); start += recordsPerStep) {
+    const slice = transactions.slice(start, start + recordsPerStep);
+    const end = start + slice.length;
+    const share = transactions.length === 0 ? 1 : end / transactions.length;
+    if (kind === 'csv') {
+      const body = csvRows(slice, start === 0);
+      yield { part: body === '' ? '' : `${body}\r\n`, share };
+    } else {
+      const records = slice.map((t) => indented(JSON.stringify(backupRecord(t), null, 2), '    '));
+      const last = end === transactions.length;
+      yield { part: `${records.join(',\n')}${last ? '\n  ]\n}\n' : ',\n'}`, share };
+    }
+  }
+}
+
+/** One record as a backup holds it: its fields in order; a field a record does not carry is left out of it, as it was stored. */
+function backupRecord(t: Transaction): Record<string, string | undefined> {
+  return Object.fromEntries(BACKUP_FIELDS.filter((field) => !OPTIONAL.has(field) || hasText(t[field])).map((field) => [field, t[field]]));
+}
+
+/** Every line of `text` after `indent`. */
+function indented(text: string, indent: string): string {
+  return indent + text.split('\n').join(`\n${indent}`);
+}
+
+/** The CSV lines of `transactions`, after the header line when `header` is set, without a last line break. */
+function csvRows(transactions: readonly Transaction[], header: boolean): string {
   const rows = transactions.map((t) =>
     BACKUP_FIELDS.map((field) => {
       const value = t[field] ?? '';
       return TEXT_CELLS.has(field) ? guarded(value) : value;
     }),
   );
-  return `${Papa.unparse({ fields: [...BACKUP_FIELDS], data: rows }, { newline: '\r\n' })}\r\n`;
+  return Papa.unparse({ fields: [...BACKUP_FIELDS], data: rows }, { newline: '\r\n', header });
 }
 
 /**

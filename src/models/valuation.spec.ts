@@ -1,6 +1,6 @@
 import { CoinRates, buildCoinRates } from './rates';
 import { GroupedTransactions, Transaction } from './transaction';
-import { CURRENT, INITIAL, getCoinsValue, holdingKey, leftOutText, valueBlock, valuePortfolio } from './valuation';
+import { CURRENT, INITIAL, getCoinsValue, holdingKey, leftOutText, valueBlock, valuePortfolio, valuePortfolioInSteps } from './valuation';
 
 let nextId = 0;
 function tx(coin: string, type: 'buy' | 'sell', quantity: unknown, price: unknown, over: Partial<Transaction> = {}): Transaction {
@@ -116,6 +116,36 @@ describe('the summary of valuePortfolio', () => {
     expect(blocks.map((b) => getCoinsValue(b.list, CURRENT, coinRates))).toEqual([4000, 4000, 0]);
     expect(blocks.map((b) => getCoinsValue(b.list, INITIAL, coinRates))).toEqual([3250, 3000, 6]);
     expect([...grouped]).toEqual(before);
+  });
+});
+
+describe('valuePortfolioInSteps', () => {
+  const grouped = group(
+    tx('Bitcoin', 'buy', '0.5', '6500'),
+    tx('Ether', 'buy', '10', '300'),
+    tx('Bitcoin', 'buy', '1', '7000'),
+    tx('Gone', 'buy', '3', '2'),
+    tx('Ether', 'sell', '14', '500'),
+    tx('Dash', 'sell', '1', '5'),
+  );
+  const coinRates = rates({ Bitcoin: '8000', Ether: '400', Dash: '2' });
+
+  it.each([
+    ['a block a step', 1, 3],
+    ['two blocks of three records a step', 3, 2],
+    ['all in one step', 100, 0],
+  ])('gives what valuePortfolio gives, %s', (_label, perStep, yields) => {
+    const steps = valuePortfolioInSteps(grouped, coinRates, perStep);
+    let yielded = 0;
+    for (;;) {
+      const step = steps.next();
+      if (step.done) {
+        expect(step.value).toEqual(valuePortfolio(grouped, coinRates));
+        break;
+      }
+      yielded++;
+    }
+    expect(yielded).toBe(yields);
   });
 });
 

@@ -88,7 +88,41 @@ export interface PortfolioValuation {
 
 /** Values every block of `grouped` at `rates`. */
 export function valuePortfolio(grouped: GroupedTransactions, rates: CoinRates): PortfolioValuation {
-  const blocks = [...grouped].map(([coin, list]) => valueBlock(coin, list, rates));
+  const steps = valuePortfolioInSteps(grouped, rates, Infinity);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Transactions valued between two steps of {@link valuePortfolioInSteps}: a few milliseconds' work on a slow phone. */
+export const VALUED_PER_STEP = 4000;
+
+/**
+ * {@link valuePortfolio} a few blocks at a time, so that a caller can let the page draw between
+ * the steps of a long portfolio: it yields after blocks of about `perStep` transactions together
+ * (a block is never split), and returns the same valuation.
+ */
+export function* valuePortfolioInSteps(
+  grouped: GroupedTransactions,
+  rates: CoinRates,
+  perStep = VALUED_PER_STEP,
+): Generator<void, PortfolioValuation, void> {
+  const blocks: CoinBlock[] = [];
+  let valued = 0;
+  for (const [coin, list] of grouped) {
+    if (valued > 0 && valued + list.length > perStep) {
+      yield;
+      valued = 0;
+    }
+    blocks.push(valueBlock(coin, list, rates));
+    valued += list.length;
+  }
+  return combineBlocks(blocks);
+}
+
+/** The figures of all `blocks` together, each valued by {@link valueBlock}: what {@link valuePortfolio} gives for them. */
+export function combineBlocks(blocks: readonly CoinBlock[]): PortfolioValuation {
   let portfolioValue = 0;
   let portfolioOriginalValue = 0;
   let unpriced = 0;
@@ -200,7 +234,8 @@ export function leftOutText(unpriced: number): string {
   return unpriced === 1 ? '1 coin without a current price is left out' : `${unpriced} coins without a current price are left out`;
 }
 
-function percentChange(value: number, original: number): number | null {
+/** The change of `value` against `original`, in percent; null when it has no finite value. */
+export function percentChange(value: number, original: number): number | null {
   if (original === 0) return null;
   const change = ((value - original) / original) * 100;
   return Number.isFinite(change) ? change : null;

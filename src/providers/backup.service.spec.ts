@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { toCsvBackup, toJsonBackup } from '../models/backup';
 import { Transaction } from '../models/transaction';
 import { BackupService } from './backup.service';
 import { IS_NATIVE } from './device';
@@ -101,3 +102,29 @@ describe('BackupService importPortfolio', () => {
   });
 });
 
+
+describe('BackupService exportPortfolio', () => {
+  it.each(['json', 'csv'] as const)('downloads every stored record as a %s file written in parts, telling how far it is', async (kind) => {
+    const stored = Array.from({ length: 4500 }, (_, n) => ({ ...bitcoin, id: `id-${String(n).padStart(5, '0')}`, price: String(n + 1) }));
+    const { backup, all } = setUp(stored);
+    const files: { name: string; blob: Blob }[] = [];
+    const createObjectURL = vi.fn((blob: Blob) => {
+      files.push({ name: '', blob });
+      return 'blob:export';
+    });
+    Object.assign(URL, { createObjectURL, revokeObjectURL: vi.fn() });
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      files[files.length - 1].name = this.download;
+    });
+    const steps: { stage: string; share: number | null }[] = [];
+    await backup.exportPortfolio(kind, (step) => steps.push(step));
+    click.mockRestore();
+
+    expect(files).toHaveLength(1);
+    expect(files[0].name).toMatch(new RegExp(`^zelbrook-portfolio-\\d{4}-\\d{2}-\\d{2}\\.${kind}$`));
+    const records = await all();
+    expect(await files[0].blob.text()).toBe(kind === 'json' ? toJsonBackup(records) : toCsvBackup(records));
+    expect(steps[0]).toEqual({ stage: 'reading', share: null });
+    expect(steps.at(-1)).toEqual({ stage: 'writing', share: 1 });
+  });
+});

@@ -2,8 +2,8 @@ import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
-import { nextTask } from '../core/scheduling';
-import { BackupReading, readBackupInSteps, toCsvBackup, toJsonBackup } from '../models/backup';
+import { STEP_MS, nextTask } from '../core/scheduling';
+import { BackupReading, backupInSteps, readBackupInSteps } from '../models/backup';
 import { Transaction } from '../models/transaction';
 import { uuid } from '../models/uuid';
 import { IS_NATIVE } from './device';
@@ -25,8 +25,12 @@ export interface ImportProgress {
   share: number;
 }
 
-/** The longest stretch of an import's work between two chances for the page to draw: well under a frame's budget on a slow phone. */
-const STEP_MS = 12;
+/** How far an export is: reading the store (no measure), or writing the file, and the share of it written. */
+export interface ExportProgress {
+  stage: 'reading' | 'writing';
+  share: number | null;
+}
+
 /** Records stored between two reports of progress. */
 const PROGRESS_EVERY = 1000;
 
@@ -38,14 +42,45 @@ export class BackupService {
   private readonly document = inject(DOCUMENT);
   private readonly random = inject(RANDOM_SOURCE);
 
-  /** Writes every transaction to a file: downloaded in a browser, handed to the share sheet on a phone. */
-  async exportPortfolio(kind: BackupKind): Promise<void> {
+  /**
+   * Writes every transaction to a file: downloaded in a browser, handed to the share sheet on a
+   * phone. The store is read a thousand records a task and the file written a part per task, so a
+   * portfolio of a hundred thousand records never holds the page; `progress` is told of each stage.
+   */
+  async exportPortfolio(kind: BackupKind, progress?: (step: ExportProgress) => void): Promise<void> {
+    progress?.({ stage: 'reading', share: null });
     const all: Transaction[] = [];
     await this.transactions.forEach((record) => all.push(record));
-    const text = kind === 'json' ? toJsonBackup(all) : toCsvBackup(all);
+    progress?.({ stage: 'writing', share: 0 });
     const name = `zelbrook-portfolio-${localDate(new Date())}.${kind}`;
-    if (this.native) await this.share(name, text);
-    else this.download(name, text, kind === 'json' ? 'application/json' : 'text/csv');
+    const steps = backupInSteps(all, kind);
+    if (this.native) {
+      // Appended a part at a time, so that no call carries the whole file across the bridge at once.
+      const path = { path: name, directory: Directory.Cache, encoding: Encoding.UTF8 };
+      let uri: string | undefined;
+      for (const { part, share } of steps) {
+        if (uri === undefined) uri = (await Filesystem.writeFile({ ...path, data: part })).uri;
+        else if (part !== '') await Filesystem.appendFile({ ...path, data: part });
+        progress?.({ stage: 'writing', share });
+      }
+      if (uri === undefined) throw new Error('the export wrote nothing');
+      await Share.share({ title: 'Zelbrook portfolio', files: [uri] });
+      return;
+    }
+    // Each part becomes bytes in its own step; the file is then made of them without copying.
+    const parts: Blob[] = [];
+    const type = `${kind === 'json' ? 'application/json' : 'text/csv'};charset=utf-8`;
+    let deadline = performance.now() + STEP_MS;
+    for (const { part, share } of steps) {
+      parts.push(new Blob([part], { type }));
+      if (performance.now() >= deadline) {
+        progress?.({ stage: 'writing', share });
+        await nextTask();
+        deadline = performance.now() + STEP_MS;
+      }
+    }
+    progress?.({ stage: 'writing', share: 1 });
+    this.download(name, new Blob(parts, { type }));
   }
 
   /**
@@ -124,8 +159,8 @@ export class BackupService {
     }
   }
 
-  private download(name: string, text: string, type: string): void {
-    const url = URL.createObjectURL(new Blob([text], { type: `${type};charset=utf-8` }));
+  private download(name: string, file: Blob): void {
+    const url = URL.createObjectURL(file);
     const link = this.document.createElement('a');
     link.href = url;
     link.download = name;
@@ -133,10 +168,6 @@ export class BackupService {
     setTimeout(() => URL.revokeObjectURL(url), 1000);
   }
 
-  private async share(name: string, text: string): Promise<void> {
-    const { uri } = await Filesystem.writeFile({ path: name, data: text, directory: Directory.Cache, encoding: Encoding.UTF8 });
-    await Share.share({ title: 'Zelbrook portfolio', files: [uri] });
-  }
 }
 
 /** The day of `moment` on the device's clock, "YYYY-MM-DD": the day the user sees, wherever they are. */

@@ -143,6 +143,18 @@ describe.each(implementations)('KeyValueStore %s', (_name, create) => {
     expect(await store.get('a')).toEqual({ n: 1 });
   });
 
+  it('passes over a store of many steps\' worth once, in key order, seeing it as it was when the pass began', async () => {
+    await store.setMany(Array.from({ length: 2500 }, (_, n) => [`k-${String(n).padStart(5, '0')}`, { n }] as const));
+    const keys: string[] = [];
+    const pass = store.forEach((_value, key) => keys.push(key));
+    // Started after the pass: it may not show in it.
+    const write = store.set('k-99999', { n: -1 });
+    await Promise.all([pass, write]);
+    expect(keys).toHaveLength(2500);
+    expect(keys).toEqual([...keys].sort());
+    expect(new Set(keys).size).toBe(2500);
+  });
+
   it('passes over nothing when empty', async () => {
     const visit = vi.fn();
     await store.forEach(visit);

@@ -1,4 +1,4 @@
-import { createStore, del, entries, get, promisifyRequest, type UseStore } from 'idb-keyval';
+import { createStore, del, get, promisifyRequest, type UseStore } from 'idb-keyval';
 
 /**
  * An asynchronous store of structured values. Writes store a copy and reads return a fresh copy;
@@ -180,9 +180,33 @@ export class IdbKeyValueStore implements KeyValueStore {
     });
   }
 
-  async forEach<T>(visit: (value: T, key: string) => void): Promise<void> {
-    const all = await entries<string, T>(this.store);
-    for (const [key, value] of all) visit(value, key);
+  /**
+   * One readonly transaction, read {@link ENTRIES_PER_STEP} entries at a time: each step's values
+   * are decoded and visited in a task of their own, so a pass over a hundred thousand records
+   * never holds the page for long, and still sees the store as it was when the pass began.
+   */
+  forEach<T>(visit: (value: T, key: string) => void): Promise<void> {
+    return this.run('readonly', (store) => {
+      return new Promise<void>((resolve, reject) => {
+        const readFrom = (range: IDBKeyRange | null) => {
+          const keys = store.getAllKeys(range, ENTRIES_PER_STEP);
+          const values = store.getAll(range, ENTRIES_PER_STEP);
+          values.onerror = () => reject(values.error);
+          values.onsuccess = () => {
+            try {
+              const found = keys.result;
+              const got = values.result;
+              for (let index = 0; index < found.length; index++) visit(got[index] as T, found[index] as string);
+              if (found.length === ENTRIES_PER_STEP) readFrom(IDBKeyRange.lowerBound(found[found.length - 1], true));
+              else resolve();
+            } catch (error) {
+              reject(error);
+            }
+          };
+        };
+        readFrom(null);
+      });
+    });
   }
 
   /**

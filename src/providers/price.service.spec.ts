@@ -1,17 +1,27 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { TICKER_API_BASE } from '../core/build-settings';
 import { Coin } from '../models/coin';
+import { FakeFetch } from '../testing/fake-fetch';
+import { FETCH } from './fetch';
 import { PriceService } from './price.service';
 
 const BASE = 'https://ticker.test';
 
+let http: FakeFetch;
+
 function setUp() {
+  http = new FakeFetch();
   TestBed.configureTestingModule({
-    providers: [provideHttpClient(), provideHttpClientTesting(), { provide: TICKER_API_BASE, useValue: BASE }],
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: TICKER_API_BASE, useValue: BASE },
+      { provide: FETCH, useValue: http.fetch },
+    ],
   });
-  return { prices: TestBed.inject(PriceService), http: TestBed.inject(HttpTestingController) };
+  return { prices: TestBed.inject(PriceService), http };
 }
 
 function collect(prices: PriceService, ...args: [number, number, string?]) {
@@ -22,7 +32,7 @@ function collect(prices: PriceService, ...args: [number, number, string?]) {
 
 describe('PriceService', () => {
   afterEach(() => {
-    TestBed.inject(HttpTestingController).verify();
+    http.verify();
     vi.useRealTimers();
   });
 
@@ -36,50 +46,59 @@ describe('PriceService', () => {
       const { prices, http } = setUp();
       collect(prices, start, limit, convert);
       const request = http.expectOne(BASE + path);
-      expect(request.request.method).toBe('GET');
-      expect(request.request.body).toBeNull();
-      expect(request.request.headers.keys()).toEqual([]);
+      expect(request.init?.method ?? 'GET').toBe('GET');
+      expect(request.init?.body).toBeUndefined();
+      expect(request.init?.headers).toBeUndefined();
       // The browser asks the ticker each time, revalidating any copy it holds.
-      expect(request.request.cache).toBe('no-cache');
-      request.flush([]);
+      expect(request.init?.cache).toBe('no-cache');
+      void request.flush([]);
     });
   });
 
   describe('getPrice answers', () => {
-    it('delivers the records whole and in order', () => {
+    it('delivers the records whole and in order', async () => {
       const { prices, http } = setUp();
       const seen = collect(prices, 0, 4000, 'USD');
       const answer = [
         { id: 'b', name: 'B', symbol: 'B', rank: '2', extra: 'kept' },
         { id: 'a', name: 'A', symbol: 'A', rank: 1 },
       ];
-      http.expectOne(() => true).flush(answer);
+      await http.expectOne(() => true).flush(answer);
       expect(seen.value).toEqual(answer);
     });
 
-    it('fails on an error status', () => {
+    it('fails on an error status', async () => {
       const { prices, http } = setUp();
       const seen = collect(prices, 0, 4000, 'USD');
-      http.expectOne(() => true).flush({ error: 'gone' }, { status: 410, statusText: 'Gone' });
+      await http.expectOne(() => true).flush({ error: 'gone' }, { status: 410, statusText: 'Gone' });
       expect(seen.value).toBeUndefined();
       expect(seen.error).toMatchObject({ status: 410 });
     });
 
-    it('fails on an answer that is not JSON', () => {
+    it('fails on an answer that is not JSON', async () => {
       const { prices, http } = setUp();
       const seen = collect(prices, 0, 4000, 'USD');
-      http.expectOne(() => true).flush('<html>maintenance</html>', { status: 200, statusText: 'OK' });
+      await http.expectOne(() => true).flush('<html>maintenance</html>', { status: 200, statusText: 'OK' });
       expect(seen.value).toBeUndefined();
       expect(seen.error).toBeDefined();
     });
 
-    it('delivers an answer that arrives just before the limit', () => {
+    it('fails as "no answer" (status 0) when the request gets none', async () => {
+      const { prices, http } = setUp();
+      const seen = collect(prices, 0, 4000, 'USD');
+      await http.expectOne(() => true).error();
+      expect(seen.value).toBeUndefined();
+      expect(seen.error).toMatchObject({ status: 0, statusText: 'Unknown Error', url: `${BASE}/v1/ticker/?limit=4000&start=0&&convert=USD` });
+    });
+
+    it('delivers an answer that arrives just before the limit', async () => {
       vi.useFakeTimers();
       const { prices, http } = setUp();
       const seen = collect(prices, 0, 4000, 'USD');
       const request = http.expectOne(() => true);
       vi.advanceTimersByTime(9900);
-      request.flush([]);
+      void request.flush([]);
+      await vi.advanceTimersByTimeAsync(1);
       expect(seen).toEqual({ value: [] });
     });
 

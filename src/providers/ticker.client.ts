@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, map, timeout } from 'rxjs';
 import { TICKER_API_BASE } from '../core/build-settings';
 import { Coin } from '../models/coin';
+import { FETCH, HttpFailure } from './fetch';
 
 /** The market list must arrive whole within this time, or the request fails. */
 export const LIST_TIMEOUT_MS = 10000;
@@ -21,6 +22,7 @@ export const SOURCE_TIMEOUT_MS = 10000;
 export class TickerClient {
   private readonly http = inject(HttpClient);
   private readonly base = inject(TICKER_API_BASE);
+  private readonly fetch = inject(FETCH);
 
   /** `limit` coins from `start`, priced also in `convert` when a code is given; 10 s at most. */
   list(start: number, limit: number, convert?: string): Observable<Coin[]> {
@@ -34,7 +36,9 @@ export class TickerClient {
   listText(start: number, limit: number, convert?: string): Observable<string> {
     let path = `/v1/ticker/?limit=${limit}&start=${start}`;
     if (convert) path += `&&convert=${encodeURIComponent(convert)}`;
-    return this.text(path, { limitMs: LIST_TIMEOUT_MS, cache: 'no-cache' });
+    // The list goes by the browser's own fetch: 1.5 MB taken as text by the browser in one piece,
+    // where the HTTP client reads it in chunks and joins them, which costs the start some 20 ms.
+    return this.fetchText(path).pipe(timeout(LIST_TIMEOUT_MS));
   }
 
   /** The bitcoin quote in the currency `code`; 10 s at most. */
@@ -58,6 +62,39 @@ export class TickerClient {
    */
   private get<T>(path: string, options: { limitMs?: number; cache?: RequestCache }): Observable<T> {
     return this.text(path, options).pipe(map(decodeJson<T>));
+  }
+
+  /**
+   * The answer to `path` as text, by `fetch`, revalidating any copy the browser holds; cancelled
+   * when the subscriber leaves. An error status, or no answer at all, fails as an `HttpFailure`.
+   */
+  private fetchText(path: string): Observable<string> {
+    const url = `${this.base}${path}`;
+    return new Observable<string>((subscriber) => {
+      const abort = new AbortController();
+      this.fetch(url, { cache: 'no-cache', signal: abort.signal })
+        .then(
+          (response) => {
+            if (!response.ok) {
+              const failure: HttpFailure = { status: response.status, statusText: response.statusText, url };
+              throw failure;
+            }
+            return response.text();
+          },
+          (cause: unknown) => {
+            const failure: HttpFailure = { status: 0, statusText: 'Unknown Error', url, cause };
+            throw failure;
+          },
+        )
+        .then(
+          (text) => {
+            subscriber.next(text);
+            subscriber.complete();
+          },
+          (error: unknown) => subscriber.error(error),
+        );
+      return () => abort.abort();
+    });
   }
 
   /** The answer to `path` as text, within `limitMs` when one is given. */

@@ -206,6 +206,20 @@ describe('TransactionService', () => {
       expect(line).toContain('"id":"5"');
     });
 
+    it('logs a long grouping in one bounded line: its first coins and records, and how much it holds', async () => {
+      const { service, published, log } = setUp(new MemoryKeyValueStore());
+      for (let n = 0; n < 40; n++) await service.saveTransaction(record(`id-${String(n).padStart(3, '0')}`, `Coin ${n % 20}`));
+      log.mockClear();
+      service.groupTransactions();
+      await vi.waitFor(() => expect(published).toHaveLength(1));
+      expect(published[0].size).toBe(20);
+      const line = String(log.mock.calls[0][0]);
+      expect(line.startsWith('Transactions grouped: [["Coin 0",')).toBe(true);
+      expect(line).toContain('"id":"id-000"');
+      expect(line).not.toContain('"Coin 10"');
+      expect(line.endsWith('(20 coins, 40 transactions; 20 not shown)')).toBe(true);
+    });
+
     it('publishes an empty map for an empty store', async () => {
       const { service, published } = setUp(new MemoryKeyValueStore());
       service.groupTransactions();

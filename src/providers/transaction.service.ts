@@ -149,8 +149,7 @@ export class TransactionService {
         const grouping = groupByCoin(list);
         this.gathered = list;
         this.grouping = grouping;
-        // Entries rather than an object: they keep the order of the coins whatever their names.
-        this.log.write('Transactions grouped:', [...grouping]);
+        this.log.write('Transactions grouped:', groupingForLog(grouping), describeGrouping(grouping));
         this.bus.publish(Topics.transactionsGrouped, grouping);
       },
       (error: unknown) => {
@@ -160,4 +159,37 @@ export class TransactionService {
       },
     );
   }
+}
+
+/** Coins the grouping's log line shows, and records of each: enough to tell what a pass read. */
+export const LOGGED_COINS = 10;
+export const LOGGED_RECORDS = 3;
+
+/**
+ * The grouping as its log line shows it: the first coins' entries (entries rather than an object,
+ * so that they keep the order of the coins whatever their names), each with its first records. A
+ * line that wrote every record would take longer to write than the pass took to read them, and
+ * keep them all in the log's memory.
+ */
+function groupingForLog(grouping: GroupedTransactions): [string, Transaction[]][] {
+  const shown: [string, Transaction[]][] = [];
+  for (const [coin, list] of grouping) {
+    if (shown.length === LOGGED_COINS) break;
+    shown.push([coin, list.slice(0, LOGGED_RECORDS)]);
+  }
+  return shown;
+}
+
+/** How much the grouping holds, and how much of it the line leaves out. */
+function describeGrouping(grouping: GroupedTransactions): string {
+  let records = 0;
+  let shown = 0;
+  let index = 0;
+  for (const list of grouping.values()) {
+    records += list.length;
+    if (index++ < LOGGED_COINS) shown += Math.min(list.length, LOGGED_RECORDS);
+  }
+  const coins = `${grouping.size} coin${grouping.size === 1 ? '' : 's'}`;
+  const all = `${records} transaction${records === 1 ? '' : 's'}`;
+  return records === shown ? `(${coins}, ${all})` : `(${coins}, ${all}; ${records - shown} not shown)`;
 }

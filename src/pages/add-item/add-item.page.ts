@@ -51,7 +51,7 @@ import { calendarDate, formatUnits } from '../../models/format';
 import { heldBefore, sellsMoreThanHeld } from '../../models/holdings';
 import { CoinRates } from '../../models/rates';
 import { holdingKey } from '../../models/valuation';
-import { TRANSACTION_FIELDS, Transaction, isCalendarDate, isTransaction } from '../../models/transaction';
+import { TRANSACTION_FIELDS, Transaction, groupByCoin, isCalendarDate, isTransaction } from '../../models/transaction';
 import { uuid } from '../../models/uuid';
 import { RANDOM_SOURCE } from '../../providers/random-source';
 import { RateService } from '../../providers/rate.service';
@@ -149,6 +149,8 @@ export class AddItemPage implements OnInit, AfterViewInit {
   protected readonly dateOpen = signal(false);
   /** Every stored transaction, read when the editor opens, for what is held before a sell. */
   private readonly recorded = signal<readonly Transaction[]>([]);
+  /** The same, by coin name: a warning looks only at the records of its coin, however many there are. */
+  private readonly recordedByCoin = computed(() => groupByCoin(this.recorded()));
   /** The coin prices of the stored market list, which tell which coin each record is of. */
   private readonly rates = signal<CoinRates>(new Map());
   /**
@@ -165,7 +167,8 @@ export class AddItemPage implements OnInit, AfterViewInit {
     if (type !== 'sell' || !coin || !isDecimalText(quantity)) return '';
     const rates = this.rates();
     const key = holdingKey({ coin, coinSymbol: coinSymbol ?? '', coinId: this.coinIdFor(coin) }, rates);
-    const held = heldBefore(this.recorded(), (t) => t.coin === coin && holdingKey(t, rates) === key, date ?? '', id ?? '');
+    const ofName = this.recordedByCoin().get(coin) ?? [];
+    const held = heldBefore(ofName, (t) => t.coin === coin && holdingKey(t, rates) === key, date ?? '', id ?? '');
     if (!sellsMoreThanHeld(numericValue(quantity), held)) return '';
     return `You hold ${formatUnits(held)} ${coinSymbol || coin}; this sells more.`;
   });

@@ -1,5 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
@@ -8,18 +8,24 @@ import { SCREEN_ROUTES } from '../../core/screen-routes';
 import { EVENT_BUS, Topics } from '../../core/topics';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
-import { SETTINGS_STORE } from '../../providers/stores';
+import { EARLY_READS, SETTINGS_STORE } from '../../providers/stores';
+import { EarlyList } from '../../providers/early-list';
+import { FETCH } from '../../providers/fetch';
+import { FakeFetch } from '../../testing/fake-fetch';
 import { Coin } from '../../models/coin';
 import { FIRST_RECORDS, HomePage } from './home.page';
 
 const LIST = '/v1/ticker/?limit=4000&start=0&&convert=USD';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function buildScreen(store: KeyValueStore = new MemoryKeyValueStore()) {
+function buildScreen(store: KeyValueStore = new MemoryKeyValueStore(), earlyReads = new Map<string, Promise<unknown>>()) {
+  const http = new FakeFetch();
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
+      { provide: FETCH, useValue: http.fetch },
+      { provide: EARLY_READS, useValue: earlyReads },
       { provide: TICKER_API_BASE, useValue: '' },
       { provide: SETTINGS_STORE, useValue: store },
       { provide: PopoverController, useValue: {} },
@@ -29,7 +35,7 @@ function buildScreen(store: KeyValueStore = new MemoryKeyValueStore()) {
   });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const screen = TestBed.runInInjectionContext(() => new HomePage());
-  return { screen, store, http: TestBed.inject(HttpTestingController), bus: TestBed.inject(EVENT_BUS) };
+  return { screen, store, http, bus: TestBed.inject(EVENT_BUS) };
 }
 
 describe('HomePage', () => {
@@ -62,9 +68,32 @@ describe('HomePage', () => {
       expect(screen.loading()).toBe(false);
       await settle();
       expect(screen.loading()).toBe(true);
-      request.flush([{ id: 'bitcoin', name: 'Bitcoin', symbol: 'BTC' }]);
+      await request.flush([{ id: 'bitcoin', name: 'Bitcoin', symbol: 'BTC' }]);
       expect(screen.cryptos()).toEqual([{ id: 'bitcoin', name: 'Bitcoin', symbol: 'BTC' }]);
       http.verify();
+    });
+
+    it('shows an answer that comes before the freshness read at once, without waiting for that read', async () => {
+      const { screen, http } = buildScreen(new MemoryKeyValueStore(), new Map([['last_updated', new Promise(() => undefined)]]));
+      screen.ngOnInit();
+      await settle();
+      expect(screen.loading()).toBe(false);
+      await http.expectOne(LIST).flush([{ id: 'bitcoin', name: 'Bitcoin', symbol: 'BTC' }]);
+      expect(screen.cryptos()).toEqual([{ id: 'bitcoin', name: 'Bitcoin', symbol: 'BTC' }]);
+      expect(screen.loadingError()).toBe(false);
+    });
+
+    it('takes the request sent while the app was being built instead of sending its own, once', async () => {
+      const { screen, http } = buildScreen();
+      TestBed.inject(EarlyList).start();
+      const early = http.expectOne(LIST);
+      screen.ngOnInit();
+      http.expectNone(LIST);
+      await early.flush([{ id: 'ether', name: 'Ether', symbol: 'ETH' }]);
+      await vi.waitFor(() => expect(screen.cryptos()).toEqual([{ id: 'ether', name: 'Ether', symbol: 'ETH' }]));
+      const next = TestBed.runInInjectionContext(() => new HomePage());
+      next.ngOnInit();
+      http.expectOne(LIST);
     });
 
     it('cancels that request when the stored list is fresh, and shows the stored list without the loader', async () => {
@@ -89,7 +118,7 @@ describe('HomePage', () => {
       screen.getPriceList();
       expect(screen.loading()).toBe(true);
       const answer = [{ id: 'bitcoin', name: 'Bitcoin', symbol: 'BTC', extra: 1 }];
-      http.expectOne(LIST).flush(answer);
+      await http.expectOne(LIST).flush(answer);
       expect(screen.loading()).toBe(false);
       expect(screen.cryptos()).toEqual(answer);
       await vi.waitFor(() => expect(seen).toEqual([answer]));
@@ -99,7 +128,7 @@ describe('HomePage', () => {
       const { screen, store, http } = buildScreen();
       const answer = Array.from({ length: FIRST_RECORDS + 10 }, (_, i) => ({ id: `c${i}`, name: `Coin ${i}`, symbol: `C${i}` }));
       screen.getPriceList();
-      http.expectOne(LIST).flush(JSON.stringify(answer));
+      await http.expectOne(LIST).flush(JSON.stringify(answer));
       expect(screen.loading()).toBe(false);
       expect(screen.cryptos()).toEqual(answer.slice(0, FIRST_RECORDS));
       const firstShown = screen.cryptos();
@@ -120,7 +149,7 @@ describe('HomePage', () => {
       const updated = vi.fn();
       bus.subscribe(Topics.coinsUpdated, updated);
       screen.getPriceList();
-      http.expectOne(LIST).flush(answer.body, { status: answer.status, statusText: 'x' });
+      await http.expectOne(LIST).flush(answer.body, { status: answer.status, statusText: 'x' });
       await vi.waitFor(() => expect(screen.loadingError()).toBe(true));
       expect(screen.loading()).toBe(false);
       expect(screen.cryptos()).toEqual([]);
@@ -158,12 +187,12 @@ describe('HomePage', () => {
       await store.set('coins', stored);
       const { screen, http } = buildScreen(store);
       screen.ngOnInit();
-      http.expectOne(LIST).flush('down', { status: 503, statusText: 'Unavailable' });
+      await vi.waitFor(() => http.expectOne(LIST).flush('down', { status: 503, statusText: 'Unavailable' }));
       await vi.waitFor(() => expect(screen.storedShown()).not.toBeNull());
       window.dispatchEvent(new Event('online'));
       expect(screen.storedShown()).toBeNull();
-      http.expectOne(LIST).flush([{ id: 'bitcoin', name: 'Bitcoin', symbol: 'BTC' }]);
-      expect(screen.cryptos()).toEqual([{ id: 'bitcoin', name: 'Bitcoin', symbol: 'BTC' }]);
+      await http.expectOne(LIST).flush([{ id: 'bitcoin', name: 'Bitcoin', symbol: 'BTC' }]);
+      await vi.waitFor(() => expect(screen.cryptos()).toEqual([{ id: 'bitcoin', name: 'Bitcoin', symbol: 'BTC' }]));
       // Once the list is in, being online again fetches nothing.
       window.dispatchEvent(new Event('online'));
       http.expectNone(LIST);

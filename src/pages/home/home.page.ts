@@ -17,7 +17,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Observable, ReplaySubject } from 'rxjs';
+import { Observable, ReplaySubject, Subscription } from 'rxjs';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -32,7 +32,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { addIcons } from 'ionicons';
 import { chevronForwardCircleOutline, ellipsisVertical } from 'ionicons/icons';
-import { afterNextPaint, whenIdle } from '../../core/scheduling';
+import { afterNextPaint, runInSteps, whenIdle } from '../../core/scheduling';
 import { ScreenNavigator } from '../../core/screen-navigator';
 import { SideMenu } from '../../core/side-menu';
 import { StartGate } from '../../core/start-gate';
@@ -52,12 +52,13 @@ import { UNREADABLE, formatAmount } from '../../models/format';
 import { SORT_KEYS, prepareSortOrders, sortCoins } from '../../models/sort';
 import { CoinRates } from '../../models/rates';
 import { GroupedTransactions } from '../../models/transaction';
-import { leftOutText, valuePortfolio } from '../../models/valuation';
+import { leftOutText, valuePortfolioInSteps } from '../../models/valuation';
 import { RateService } from '../../providers/rate.service';
 import { TransactionService } from '../../providers/transaction.service';
 import { CurrencyService } from '../../providers/currency.service';
 import { Log } from '../../providers/log.service';
 import { PriceService } from '../../providers/price.service';
+import { EarlyList, FIRST_LIST } from '../../providers/early-list';
 import { decodeJson } from '../../providers/ticker.client';
 import { SourceService } from '../../providers/source.service';
 import { StorageProvider } from '../../providers/storage.provider';
@@ -115,6 +116,7 @@ export const FRESH_SECONDS = 120;
 })
 export class HomePage implements OnInit, AfterViewInit {
   private readonly prices = inject(PriceService);
+  private readonly earlyList = inject(EarlyList);
   private readonly storage = inject(StorageProvider);
   private readonly currencies = inject(CurrencyService);
   private readonly events = inject(EVENT_BUS);
@@ -224,16 +226,26 @@ export class HomePage implements OnInit, AfterViewInit {
   /** The "coin_rates:updated" handler (market variant): values the portfolio at the new rates. */
   readonly _rateUpdatedSub = (rates: CoinRates): void => this.calculatePortfolio(rates);
 
+  /**
+   * Values the grouping at the latest rates, a few coins per task so that a portfolio of a hundred
+   * thousand records never holds a frame; a grouping that arrives meanwhile takes its place.
+   */
   private readonly showSummary = (grouped: GroupedTransactions): void => {
+    const run = ++this.summaries;
     // The same valuation as the portfolio screen's.
-    const { summary, afterSells } = valuePortfolio(grouped, this.latestRates);
-    this.portfolioValue.set(summary.portfolioValue);
-    this.portfolioOriginalValue.set(summary.portfolioOriginalValue);
-    this.percentChange.set(summary.percentChange);
-    this.unpriced.set(summary.unpriced);
-    // The summary counts buys alone; beside it, what the portfolio screen counts once sells are in.
-    this.holdingValue.set(afterSells);
+    void runInSteps(valuePortfolioInSteps(grouped, this.latestRates), () => this.left || run !== this.summaries).then((valuation) => {
+      if (!valuation || run !== this.summaries) return;
+      const { summary, afterSells } = valuation;
+      this.portfolioValue.set(summary.portfolioValue);
+      this.portfolioOriginalValue.set(summary.portfolioOriginalValue);
+      this.percentChange.set(summary.percentChange);
+      this.unpriced.set(summary.unpriced);
+      // The summary counts buys alone; beside it, what the portfolio screen counts once sells are in.
+      this.holdingValue.set(afterSells);
+    });
   };
+  /** Summaries started so far: only the latest may show. */
+  private summaries = 0;
 
   /** Coming back online after a failed fetch fetches again. */
   private readonly online = (): void => {
@@ -260,7 +272,10 @@ export class HomePage implements OnInit, AfterViewInit {
       );
     });
     addIcons({ ellipsisVertical, chevronForwardCircleOutline });
-    defineSearchbar();
+    // The search field, and its three icons, are built once the first list is drawn: nobody
+    // searches a list that is not there yet, and the start has that much less to do. Its box is
+    // held meanwhile, so that the list does not move when it comes.
+    this.startGate.whenOpen(() => defineSearchbar());
     this.destroyRef.onDestroy(() => this.release());
   }
 
@@ -327,10 +342,22 @@ export class HomePage implements OnInit, AfterViewInit {
    * list cancels it before anything is shown, so the screen goes through the same states.
    */
   _getPrices(): void {
-    const answer = new ReplaySubject<string>(1);
-    const request = this.prices.getPriceText(0, 4000, 'USD').subscribe(answer);
+    const { answer, request } = this.earlyList.take() ?? this.sendListRequest();
+    // Whichever comes first decides: the store's word that the stored list is fresh, or the answer,
+    // which is never older than the stored list and so is shown without waiting for that word.
+    let decided = false;
+    const decide = (): boolean => !decided && (decided = true);
+    const early = answer.subscribe({
+      next: () => {
+        if (decide()) void this.getPriceList(answer);
+      },
+      // A failure waits for the store: a fresh stored list is shown all the same.
+      error: () => undefined,
+    });
     this.priceNeedUpdate().then(
       (needed) => {
+        if (!decide()) return;
+        early.unsubscribe();
         if (needed) {
           void this.getPriceList(answer);
           return;
@@ -341,9 +368,18 @@ export class HomePage implements OnInit, AfterViewInit {
       (error: unknown) => {
         // A store that cannot be read must not leave the screen without prices: fetch them.
         this.log.write('Reading the time of the last fetch failed:', error);
+        if (!decide()) return;
+        early.unsubscribe();
         void this.getPriceList(answer);
       },
     );
+  }
+
+  /** Sends the list request, its answer kept for whoever subscribes to it. */
+  private sendListRequest(): { answer: Observable<string>; request: Subscription } {
+    const answer = new ReplaySubject<string>(1);
+    const request = this.prices.getPriceText(FIRST_LIST.start, FIRST_LIST.limit, FIRST_LIST.convert).subscribe(answer);
+    return { answer, request };
   }
 
   /** Whether the stored list is older than two minutes; a list never fetched is. */
@@ -359,7 +395,7 @@ export class HomePage implements OnInit, AfterViewInit {
    * the answer's first records, decoded on their own, and the whole answer is decoded once they
    * are on view; the screen shows the loader until the answer has arrived, then the list.
    */
-  getPriceList(answer: Observable<string> = this.prices.getPriceText(0, 4000, 'USD')): Promise<void> {
+  getPriceList(answer: Observable<string> = this.prices.getPriceText(FIRST_LIST.start, FIRST_LIST.limit, FIRST_LIST.convert)): Promise<void> {
     const fetch = ++this.fetches;
     this.loading.set(true);
     this.loadingError.set(false);

@@ -1,4 +1,16 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, signal } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  computed,
+  effect,
+  forwardRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -15,11 +27,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { add, close, create, ellipsisVertical, trash } from 'ionicons/icons';
-import { afterNextPaint } from '../../core/scheduling';
+import { afterNextPaint, runInSteps } from '../../core/scheduling';
 import { ScreenNavigator } from '../../core/screen-navigator';
 import { SideMenu } from '../../core/side-menu';
 import { EVENT_BUS, Topics } from '../../core/topics';
 import { QoErrorComponent } from '../../components/qo-error/qo-error.component';
+import { MeasuredHeightDirective } from '../../components/measured-height/measured-height.directive';
+import { NearViewDirective, NearViewRegistry } from '../../components/near-view/near-view.directive';
 import { numericValue } from '../../models/coin';
 import {
   UNREADABLE,
@@ -41,13 +55,15 @@ import {
   CoinHolding,
   INITIAL,
   PortfolioValuation,
+  VALUED_PER_STEP,
   ValueMode,
+  combineBlocks,
   getCoinsValue,
   leftOutText,
-  valuePortfolio,
+  valueBlock,
 } from '../../models/valuation';
 import { deletedNotice, restoredNotice } from '../../models/undo-notice';
-import { BackupKind, BackupService, ImportProgress } from '../../providers/backup.service';
+import { BackupKind, BackupService, ExportProgress, ImportProgress } from '../../providers/backup.service';
 import { CurrencyService } from '../../providers/currency.service';
 import { Log } from '../../providers/log.service';
 import { RateService } from '../../providers/rate.service';
@@ -60,8 +76,15 @@ const NO_PRICE = 'no current price';
 export const UNDO_MS = 6000;
 /** Transaction rows drawn in the screen's first frame: more than a phone's screen shows (about 14). */
 export const FIRST_ROWS = 20;
-/** Transaction rows added in each frame after the first, until every one is drawn. */
+/** Transaction rows added in each frame after the first, until every one is drawn, where the page cannot tell what is in view. */
 export const ROWS_PER_FRAME = 150;
+/** Rows of a block drawn together when they come near the screen. */
+export const ROWS_PER_CHUNK = 50;
+/** A transaction row's height and a block head's at the default text size, until they are measured. */
+export const ROW_HEIGHT = 41;
+export const HEAD_HEIGHT = 190;
+/** A block's padding above its head and below its rows, in pixels. */
+const BLOCK_PADDING = 24;
 
 /** The portfolio: the user's transactions grouped by coin, valued in US dollars. */
 @Component({
@@ -82,9 +105,12 @@ export const ROWS_PER_FRAME = 150;
     IonIcon,
     IonProgressBar,
     QoErrorComponent,
+    NearViewDirective,
+    MeasuredHeightDirective,
   ],
+  providers: [{ provide: NearViewRegistry, useExisting: forwardRef(() => PortfolioPage) }],
 })
-export class PortfolioPage {
+export class PortfolioPage implements NearViewRegistry, AfterViewInit {
   private readonly transactions = inject(TransactionService);
   private readonly rateService = inject(RateService);
   private readonly currencies = inject(CurrencyService);
@@ -106,52 +132,78 @@ export class PortfolioPage {
   protected readonly sign = this.currencies.getCurrencySymbol();
   /** Whether a read of the store has completed since the screen opened: until then no empty view shows. */
   protected readonly read = signal(false);
-  /** The portfolio valued at the prices read last: the same valuation as the market screen's summary. */
-  private readonly valuation = computed((): PortfolioValuation => valuePortfolio(this.groupedTransactions(), this.coinRates()));
-  /** Each coin's block, valued. */
-  private readonly groups = computed(() => this.valuation().blocks);
-  /** Transaction rows of the whole portfolio. */
-  private readonly rowCount = computed(() => this.groups().reduce((count, group) => count + group.list.length, 0));
   /**
-   * The texts of each coin's block at the prices read last, made when the block is first drawn and
-   * kept for as long as the grouping and the prices stay the same.
+   * Each block valued at the prices read last, by the same valuation as the market screen's
+   * summary: a block is valued when it is first drawn or by the pass over all blocks (whichever
+   * comes first), once per grouping and prices; a block whose records did not change keeps its figures.
    */
+  private readonly blockValues = computed(() => {
+    const grouped = this.groupedTransactions();
+    const rates = this.coinRates();
+    const previous = this.valuedBlocks;
+    const next = new Map<string, ValuedBlock>();
+    for (const [coin, list] of grouped) {
+      const before = previous.get(coin);
+      if (before && before.rates === rates && (before.list === list || sameRecords(list, before.list))) next.set(coin, { ...before, list });
+      else next.set(coin, { list, rates, block: null });
+    }
+    this.valuedBlocks = next;
+    return next;
+  });
+  private valuedBlocks = new Map<string, ValuedBlock>();
+  /** The portfolio's blocks, each with where its rows stand among all rows, in the grouping's order. */
+  protected readonly blockList = computed((): ListedBlock[] => {
+    let first = 0;
+    const listed: ListedBlock[] = [];
+    for (const [coin, { list }] of this.blockValues()) {
+      const chunks: ListedChunk[] = [];
+      for (let start = 0; start < list.length; start += ROWS_PER_CHUNK) {
+        chunks.push({ key: `${coin}\u0000${start}`, start, first: first + start, rows: list.slice(start, start + ROWS_PER_CHUNK) });
+      }
+      listed.push({ coin, first, count: list.length, chunks });
+      first += list.length;
+    }
+    return listed;
+  });
+  /** Transaction rows of the whole portfolio. */
+  private readonly rowCount = computed(() => this.blockList().reduce((count, block) => count + block.count, 0));
+  /** The texts of each coin's block at the prices read last, made when the block is first drawn. */
   private readonly blockTexts = computed(() => {
-    this.groups();
-    return new Map<CoinBlock, BlockTexts>();
+    this.blockValues();
+    return new Map<string, BlockTexts>();
   });
   /** The texts of each transaction row, made when the row is first drawn. */
   private readonly rowTexts = new WeakMap<Transaction, TransactionRow>();
   /**
-   * How many transaction rows are drawn: the first screen's worth in the first frame, then more
-   * in each frame after, so that a long portfolio shows at once and never holds a frame long.
+   * How many transaction rows are drawn from the top whether or not they are in view: the first
+   * screen's worth in the first frame. Where the page cannot tell what is in view, more in each
+   * frame after, until every one is drawn.
    */
   private readonly drawnRows = signal(FIRST_ROWS);
-  /**
-   * What the screen draws: the blocks of the coins, each with its price and values at the prices
-   * read last, up to `drawnRows` transaction rows; the last one may show only its first rows.
-   */
-  protected readonly shownBlocks = computed(() => {
-    let left = this.drawnRows();
-    const texts = this.blockTexts();
-    const shown: ShownBlock[] = [];
-    for (const group of this.groups()) {
-      if (left <= 0) break;
-      let block = texts.get(group);
-      if (!block) texts.set(group, (block = this.blockLine(group)));
-      const rows = group.list.length <= left ? group.list : group.list.slice(0, left);
-      shown.push({ ...block, rows: rows.map((transaction) => this.row(transaction)) });
-      left -= group.list.length;
-    }
-    return shown;
-  });
+  /** Blocks and runs of rows near the screen (within a screen's height of it), by key. */
+  private readonly near = signal<ReadonlySet<string>>(new Set());
+  /** The height each block or run of rows had when last drawn, by key, for the space it keeps when it is not. */
+  private readonly heights = new Map<string, number>();
+  /** The measured heights of a row and of a block's head at the text size in force (estimates until measured). */
+  protected readonly rowHeight = signal(ROW_HEIGHT);
+  protected readonly headHeight = signal(HEAD_HEIGHT);
+  /** Whether the page tells which blocks and rows are in view; without that, every row is drawn in steps. */
+  private readonly follows = typeof IntersectionObserver !== 'undefined';
+  private observer: IntersectionObserver | null = null;
+  private readonly content = viewChild('content', { read: ElementRef<HTMLIonContentElement> });
+  private readonly observed = new Map<Element, string>();
+  /** The whole portfolio's figures, made in steps once per grouping and prices; null until they are. */
+  private readonly valuation = signal<PortfolioValuation | null>(null);
+  private valuations = 0;
   /** The head of the screen: all holdings together; none while there are no transactions. */
   protected readonly total = computed(() => {
-    const { blocks, holdings } = this.valuation();
-    return blocks.length === 0 ? null : this.totalLine(holdings);
+    const valuation = this.valuation();
+    if (this.blockList().length === 0) return null;
+    // Its box is held from the first frame, so that the rows under it never move when it fills in.
+    return valuation ? this.totalLine(valuation.holdings) : PENDING_TOTAL;
   });
   /** The import under way: what it does and how far it is (null: no measure); null when none runs. */
-  protected readonly importing = signal<{ label: string; share: number | null } | null>(null);
+  protected readonly importing = signal<Progress | null>(null);
   private importRun: symbol | null = null;
   private savedSubscribed = false;
   /** The reads of the store started so far. */
@@ -172,10 +224,19 @@ export class PortfolioPage {
     addIcons({ add, create, trash, close, ellipsisVertical });
     effect(() => {
       const limit = this.drawnRows();
-      if (limit < this.rowCount()) afterNextPaint(() => this.drawnRows.set(limit + ROWS_PER_FRAME));
+      if (!this.follows && limit < this.rowCount()) afterNextPaint(() => this.drawnRows.set(limit + ROWS_PER_FRAME));
+    });
+    // The figures of every block, and the total, once per grouping and prices, a few blocks a task.
+    effect(() => {
+      const values = this.blockValues();
+      const run = ++this.valuations;
+      void runInSteps(this.valueAll(values), () => run !== this.valuations).then((valuation) => {
+        if (valuation && run === this.valuations) this.valuation.set(valuation);
+      });
     });
     inject(DestroyRef).onDestroy(() => {
       if (this.savedSubscribed) this.events.unsubscribe(Topics.transactionSaved, this.reloadAfterSave);
+      this.observer?.disconnect();
     });
     // What is known already is drawn in the first frame; the reads below then confirm or replace it.
     const known = this.transactions.lastRead();
@@ -217,6 +278,24 @@ export class PortfolioPage {
     if (sameRecords(records, this.shownRecords)) return;
     this.shownRecords = records;
     this.groupedTransactions.set(groupByCoin(records));
+  }
+
+  /**
+   * Takes the record `id` out of what the screen shows, and out of its block alone: the other
+   * blocks keep their lists, and so their figures and rows.
+   */
+  private drop(id: string): void {
+    const shown = this.shownRecords;
+    if (!shown) return;
+    const index = shown.findIndex((record) => record.id === id);
+    if (index < 0) return;
+    const { coin } = shown[index];
+    this.shownRecords = [...shown.slice(0, index), ...shown.slice(index + 1)];
+    const grouped = new Map(this.groupedTransactions());
+    const list = grouped.get(coin)?.filter((record) => record.id !== id) ?? [];
+    if (list.length > 0) grouped.set(coin, list);
+    else grouped.delete(coin);
+    this.groupedTransactions.set(grouped);
   }
 
   /**
@@ -264,6 +343,8 @@ export class PortfolioPage {
     this.transactions.delete(transaction).then(
       (removed) => {
         this.log.write('Deleted');
+        // The row leaves at once; the reload that follows confirms it, or shows what else changed.
+        this.drop(transaction.id);
         this.init();
         const previous = this.undoNotice;
         const kept = previous?.records.filter((record) => record.id !== transaction.id) ?? [];
@@ -322,10 +403,10 @@ export class PortfolioPage {
     // An import started meanwhile shows its own progress; this one then leaves the bar to it.
     const run = Symbol('import');
     this.importRun = run;
-    const show = (progress: { label: string; share: number | null } | null) => {
+    const show = (progress: Progress | null) => {
       if (this.importRun === run) this.importing.set(progress);
     };
-    show({ label: 'Reading the file', share: null });
+    show({ label: 'Reading the file', share: null, name: 'Import' });
     try {
       const text = await file.text();
       const outcome = await this.backup.importPortfolio(text, (step) => show(importStep(step)));
@@ -362,9 +443,17 @@ export class PortfolioPage {
   }
 
   private async exportAs(kind: BackupKind): Promise<void> {
+    // Shown in the import's place: one bar for whichever started last.
+    const run = Symbol('export');
+    this.importRun = run;
+    const show = (progress: Progress | null) => {
+      if (this.importRun === run) this.importing.set(progress);
+    };
     try {
-      await this.backup.exportPortfolio(kind);
+      await this.backup.exportPortfolio(kind, (step) => show(exportStep(step)));
+      show(null);
     } catch (error) {
+      show(null);
       this.log.write('Exporting the portfolio failed:', error);
       await this.notify('The export failed');
     }
@@ -410,6 +499,107 @@ export class PortfolioPage {
       this.events.subscribe(Topics.transactionSaved, this.reloadAfterSave);
     }
     return this.navigator.push('AddItemPage', params);
+  }
+
+  /** Starts following which blocks and rows are near the screen, in the scroll area of the content. */
+  private async followView(content: HTMLIonContentElement): Promise<void> {
+    if (!this.follows || typeof content.getScrollElement !== 'function') return;
+    const root = await content.getScrollElement();
+    this.observer = new IntersectionObserver((entries) => this.seen(entries), { root, rootMargin: '100% 0px' });
+    for (const element of this.observed.keys()) this.observer.observe(element);
+  }
+
+  ngAfterViewInit(): void {
+    const content = this.content()?.nativeElement;
+    if (content) void this.followView(content);
+  }
+
+  /** Follows whether the block or run of rows drawn in `element` under `key` is near the screen. */
+  watch(element: Element, key: string): void {
+    if (this.observed.get(element) === key) return;
+    this.observed.set(element, key);
+    this.observer?.observe(element);
+  }
+
+  /** Stops following `element`. */
+  unwatch(element: Element): void {
+    this.observed.delete(element);
+    this.observer?.unobserve(element);
+  }
+
+  private seen(entries: IntersectionObserverEntry[]): void {
+    const near = new Set(this.near());
+    for (const entry of entries) {
+      const key = this.observed.get(entry.target);
+      if (key === undefined) continue;
+      if (entry.isIntersecting) near.add(key);
+      else {
+        // The space it takes while it is not drawn.
+        if (near.has(key) && entry.boundingClientRect.height > 0) this.heights.set(key, entry.boundingClientRect.height);
+        near.delete(key);
+      }
+    }
+    this.near.set(near);
+  }
+
+  /** Whether the block is drawn: near the screen, or among the rows drawn from the top. */
+  protected blockDrawn(block: ListedBlock): boolean {
+    return block.first < this.drawnRows() || this.near().has(block.coin);
+  }
+
+  /** The rows of a run that are drawn: all when it is near the screen, else those among the rows drawn from the top. */
+  protected chunkRows(chunk: ListedChunk): readonly TransactionRow[] {
+    const rows = this.near().has(chunk.key) ? chunk.rows : chunk.rows.slice(0, Math.max(0, this.drawnRows() - chunk.first));
+    return rows.map((transaction) => this.row(transaction));
+  }
+
+  /** The height a block keeps while it is not drawn: as last drawn, else its head and rows at the sizes measured. */
+  protected blockSpace(block: ListedBlock): number {
+    return this.heights.get(block.coin) ?? this.headHeight() + BLOCK_PADDING + block.count * this.rowHeight();
+  }
+
+  /** The height a run of rows keeps while none of it is drawn. */
+  protected chunkSpace(chunk: ListedChunk): number {
+    return this.heights.get(chunk.key) ?? chunk.rows.length * this.rowHeight();
+  }
+
+  /** Takes the heights of a row and a head as drawn, for the space of those not drawn. */
+  protected measured(kind: 'row' | 'head', height: number): void {
+    if (!(height > 0)) return;
+    const target = kind === 'row' ? this.rowHeight : this.headHeight;
+    if (Math.abs(target() - height) > 0.5) target.set(height);
+  }
+
+  /** The texts of the block of `coin`, valued now if the pass over all blocks has not come to it yet. */
+  protected textsOf(coin: string): BlockTexts {
+    const texts = this.blockTexts();
+    let shown = texts.get(coin);
+    if (!shown) texts.set(coin, (shown = this.blockLine(this.valued(coin))));
+    return shown;
+  }
+
+  /** The figures of the block of `coin`, made once per grouping and prices. */
+  private valued(coin: string): CoinBlock {
+    const entry = this.blockValues().get(coin)!;
+    return (entry.block ??= valueBlock(coin, entry.list, entry.rates));
+  }
+
+  /** Values every block not valued yet, one at a time, then the portfolio from them. */
+  private *valueAll(values: ReadonlyMap<string, ValuedBlock>): Generator<void, PortfolioValuation, void> {
+    const blocks: CoinBlock[] = [];
+    let valued = 0;
+    for (const [coin, entry] of values) {
+      if (!entry.block) {
+        if (valued > VALUED_PER_STEP) {
+          yield;
+          valued = 0;
+        }
+        entry.block = valueBlock(coin, entry.list, entry.rates);
+        valued += entry.list.length;
+      }
+      blocks.push(entry.block);
+    }
+    return combineBlocks(blocks);
   }
 
   /** The texts of one coin's block. */
@@ -560,8 +750,33 @@ interface BlockTexts {
   readonly holdings: readonly HoldingTexts[];
 }
 
-/** One coin's block as drawn: its texts and the rows drawn so far. */
-type ShownBlock = BlockTexts & { readonly rows: readonly TransactionRow[] };
+/** One coin's records and what they are valued at, once valued. */
+interface ValuedBlock {
+  readonly list: readonly Transaction[];
+  readonly rates: CoinRates;
+  block: CoinBlock | null;
+}
+
+/** A block as the screen lists it: its coin, where its rows stand among all rows, and its runs of rows. */
+interface ListedBlock {
+  readonly coin: string;
+  /** The place of its first row among all rows. */
+  readonly first: number;
+  readonly count: number;
+  readonly chunks: readonly ListedChunk[];
+}
+
+/** A run of up to {@link ROWS_PER_CHUNK} rows of a block, drawn together when near the screen. */
+interface ListedChunk {
+  readonly key: string;
+  /** The place of its first row in its block, and among all rows. */
+  readonly start: number;
+  readonly first: number;
+  readonly rows: readonly Transaction[];
+}
+
+/** The total's texts until the whole portfolio is valued: its box, without figures. */
+const PENDING_TOTAL = { value: '\u00a0', gainWord: '', gain: '\u00a0', gainDirection: null, realized: null, leftOut: '' } as const;
 
 /** Whether the two lists hold the same records in the same order, field for field. */
 function sameRecords(list: readonly Transaction[], other: readonly Transaction[] | null): boolean {
@@ -569,7 +784,19 @@ function sameRecords(list: readonly Transaction[], other: readonly Transaction[]
   return list.every((record, index) => ALL_FIELDS.every((field) => record[field] === other[index][field]));
 }
 
+/** What the progress bar of an import or an export shows: what it does, how far it is (null: no measure), and its name. */
+interface Progress {
+  readonly label: string;
+  readonly share: number | null;
+  readonly name: 'Import' | 'Export';
+}
+
 /** What the progress of an import shows. */
-function importStep({ stage, share }: ImportProgress): { label: string; share: number } {
-  return { label: stage === 'checking' ? 'Checking the file' : 'Storing the transactions', share };
+function importStep({ stage, share }: ImportProgress): Progress {
+  return { label: stage === 'checking' ? 'Checking the file' : 'Storing the transactions', share, name: 'Import' };
+}
+
+/** What the progress of an export shows. */
+function exportStep({ stage, share }: ExportProgress): Progress {
+  return { label: stage === 'reading' ? 'Reading the portfolio' : 'Writing the file', share, name: 'Export' };
 }
