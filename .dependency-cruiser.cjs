@@ -53,6 +53,13 @@ module.exports = {
       to: { path: '^src/app/' },
     },
     {
+      name: 'server-testing-only-for-tests',
+      comment: 'The fake clock, the fake upstream and the test services stay out of what the server runs.',
+      severity: 'error',
+      from: { path: '^server/', pathNot: ['\\.test\\.ts$', '^server/testing/'] },
+      to: { path: '^server/testing/' },
+    },
+    {
       name: 'outside-src-only-plain-models',
       comment: 'The stand-in, the benchmarks and the browser tests use nothing of the app but plain model files.',
       severity: 'error',

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { AddressInfo, createConnection } from 'node:net';
+import { AddressInfo, Socket, createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
@@ -147,11 +147,21 @@ describe('faults', () => {
     await server.close();
   });
 
-  it('waits before answering', async () => {
+  it('waits before answering', async (t) => {
     const { server } = await standIn({ faults: { ...NO_FAULTS, delayMs: 150 } });
-    const started = Date.now();
-    await server.inject('/v1/ticker/?limit=1&start=0');
-    assert.ok(Date.now() - started >= 140);
+    // The delay's timer runs on a clock the test moves, 10 ms at a time, until the answer is there.
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    let answered = false;
+    const answer = server.inject('/v1/ticker/?limit=1&start=0').finally(() => (answered = true));
+    let waited = 0;
+    while (!answered) {
+      await new Promise((resolve) => setImmediate(resolve));
+      t.mock.timers.tick(10);
+      waited += 10;
+    }
+    assert.equal((await answer).statusCode, 200);
+    assert.ok(waited >= 150, `answered after ${waited} ms`);
+    t.mock.timers.reset();
     await server.close();
   });
 });
@@ -229,21 +239,20 @@ describe('broken answers', () => {
 });
 
 describe('slow and silent clients', () => {
-  it('lets go of a client that reads nothing, one that sends half a request, and connections past the bound', async () => {
+  it('lets go of a client that reads nothing, one that sends half a request, and connections past the bound', { timeout: 60_000 }, async () => {
     const connections = { max: 4, requestMs: 2000, idleMs: 300, keepAliveMs: 300 };
     const { server } = await standIn({ connections });
     await server.listen({ host: '127.0.0.1', port: 0 });
     const { port } = server.server.address() as AddressInfo;
-    const open = () => new Promise<number>((resolve, reject) => server.server.getConnections((error, count) => (error ? reject(error) : resolve(count))));
-    /** Whether the server holds at most `count` connections within `ms`. */
-    const atMost = async (count: number, ms: number) => {
-      const deadline = Date.now() + ms;
-      while ((await open()) > count) {
-        if (Date.now() > deadline) return false;
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      return true;
+    // What the server does with each connection: takes it (and later closes it), or drops it on arrival.
+    const taken: Socket[] = [];
+    let dropped = 0;
+    server.server.on('connection', (socket: Socket) => taken.push(socket));
+    server.server.on('drop', () => dropped++);
+    const until = async (check: () => boolean) => {
+      while (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
     };
+    const closedByServer = (sockets: Socket[]) => Promise.all(sockets.map((socket) => (socket.closed ? undefined : once(socket, 'close'))));
     const connect = async () => {
       const socket = createConnection({ host: '127.0.0.1', port });
       socket.on('error', () => undefined);
@@ -256,13 +265,16 @@ describe('slow and silent clients', () => {
     reader.write('GET /v1/ticker/?limit=4000&start=0 HTTP/1.1\r\nHost: x\r\nAccept-Encoding: identity\r\n\r\n'.repeat(20));
     const half = await connect();
     half.write('GET /v1/ticker/?limit=1&start=0 HTTP/1.1\r\nHost: x\r\n');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    assert.equal(await open(), 2);
-    assert.ok(await atMost(0, 5000), 'the client that reads nothing and the half request are let go');
+    await until(() => taken.length === 2);
+    await closedByServer(taken);
+    assert.equal(dropped, 0, 'the client that reads nothing and the half request are taken, then let go');
 
     const many = await Promise.all(Array.from({ length: 6 }, connect));
-    assert.ok(await atMost(4, 150), 'two past the bound of four are closed at once');
-    assert.ok(await atMost(0, 5000), 'the rest once idle');
+    await until(() => taken.length + dropped === 8);
+    assert.equal(dropped, 2, 'two past the bound of four are closed on arrival');
+    await closedByServer(taken.slice(2));
+    const open = await new Promise<number>((resolve, reject) => server.server.getConnections((error, count) => (error ? reject(error) : resolve(count))));
+    assert.equal(open, 0, 'the rest once idle');
     for (const socket of [reader, half, ...many]) socket.destroy();
   });
 });

@@ -3,14 +3,14 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { Counter, Gauge, Registry, collectDefaultMetrics } from 'prom-client';
-import { USD_PER_UNIT } from './currencies.js';
+import { Gauge, Registry, collectDefaultMetrics } from 'prom-client';
+import { Faults, FaultyMarket, NO_FAULTS } from './faults.js';
+import { GeneratedMarket } from './generated-market.js';
+import { UpstreamUnavailable } from './live/errors.js';
 import { LiveMarket, LiveOptions } from './live/market.js';
-import { UpstreamUnavailable } from './live/refresh.js';
-import { MarketCoin, generateMarket, priceAt, tickerRecord } from './market.js';
-import { coinPicture } from './png.js';
+import { LiveTicker } from './live/live-ticker.js';
+import type { MarketCoin } from './market.js';
 import {
-  AnswerSource,
   PreparedAnswer,
   PreparedAnswers,
   PreparedLimits,
@@ -19,26 +19,13 @@ import {
   isCompressed,
   matchedCoding,
 } from './prepared.js';
+import { ListAsk, QuoteAsk, SourceAnnouncement, TickerMarket, TickerOutcome } from './ticker-market.js';
 
-/**
- * Answers with a success status that are no good: truncated JSON, an HTML page, an empty body, a
- * JSON object instead of a list, a list mixing records with other values, or a body that stops
- * after the headers and never ends.
- */
-export const BROKEN_ANSWERS = ['json', 'html', 'empty', 'object', 'mixed', 'stall'] as const;
-export type BrokenAnswer = (typeof BROKEN_ANSWERS)[number];
-
-/** Faults the stand-in can put into its ticker answers, for tests and benchmarks. */
-export interface Faults {
-  /** Milliseconds to wait before answering. */
-  delayMs: number;
-  /** An HTTP status to answer with instead of the data, with a JSON error body. */
-  errorStatus: number | null;
-  /** An answer with a success status that the app cannot decode. */
-  broken: BrokenAnswer | null;
-  /** Which requests the faults apply to. */
-  on: 'all' | 'list' | 'quote';
-}
+export { BROKEN_ANSWERS, NO_FAULTS } from './faults.js';
+export type { BrokenAnswer, Faults } from './faults.js';
+export { FROZEN_AT, FROZEN_MAX_AGE_S } from './generated-market.js';
+export { COINGECKO_SOURCE, GENERATED_SOURCE } from './ticker-market.js';
+export type { SourceAnnouncement } from './ticker-market.js';
 
 export interface StandInOptions {
   /** The production build to serve; no app is served when it is missing. */
@@ -99,31 +86,8 @@ export const CONNECTION_DEFAULTS: ConnectionLimits = { max: 1000, requestMs: 10_
  */
 export const PREPARED_DEFAULTS: PreparedLimits = { maxKeys: 64, maxBytes: 64 * 1024 * 1024, maxPreparing: 2 };
 
-/** Where the market data comes from, and the credit its source asks to be shown next to it. */
-export interface SourceAnnouncement {
-  name: string;
-  url: string | null;
-  credit: string | null;
-}
-
-/** The generated market needs no credit. */
-export const GENERATED_SOURCE: SourceAnnouncement = { name: 'generated', url: null, credit: null };
-/** CoinGecko asks for a visible credit linking to its site. */
-export const COINGECKO_SOURCE: SourceAnnouncement = {
-  name: 'CoinGecko',
-  url: 'https://www.coingecko.com',
-  credit: 'Data provided by CoinGecko',
-};
-
 /** How long a cache may serve a ticker answer stale while it asks for a fresh one, in seconds. */
 export const STALE_WHILE_REVALIDATE_S = 60;
-/** A frozen market never changes, but is looked at again once a minute all the same. */
-export const FROZEN_MAX_AGE_S = 60;
-
-/** The moment a frozen market stands at, in seconds since the epoch. */
-export const FROZEN_AT = 1766491200;
-
-export const NO_FAULTS: Faults = { delayMs: 0, errorStatus: null, broken: null, on: 'all' };
 
 /** Builds the stand-in: the app, the ticker interface and the coin pictures on one origin. */
 export async function buildStandIn(options: Partial<StandInOptions> = {}): Promise<FastifyInstance> {
@@ -146,9 +110,11 @@ export async function buildStandIn(options: Partial<StandInOptions> = {}): Promi
   };
   const limits = settings.connections;
   const live = settings.source === 'live' ? new LiveMarket(settings.live, settings.now, settings.log) : null;
-  const market = live ? [] : generateMarket(settings.coins);
-  const byId = new Map(market.map((coin) => [coin.id, coin]));
-  const seconds = () => (settings.frozen ? FROZEN_AT : Math.floor(settings.now() / 1000));
+  const prepared = new PreparedAnswers(settings.prepared, settings.onPrepared);
+  const market = new FaultyMarket(
+    live ? new LiveTicker(live, prepared) : new GeneratedMarket(settings, prepared),
+    settings.faults,
+  );
 
   // Unless graceful, closing the stand-in also ends answers that stall on purpose.
   const server = Fastify({
@@ -159,8 +125,7 @@ export async function buildStandIn(options: Partial<StandInOptions> = {}): Promi
     keepAliveTimeout: limits.keepAliveMs,
   });
   server.server.maxConnections = limits.max;
-  const prepared = new PreparedAnswers(settings.prepared, settings.onPrepared);
-  const announcement = settings.announcement === undefined ? (live ? COINGECKO_SOURCE : GENERATED_SOURCE) : settings.announcement;
+  const announcement = settings.announcement === undefined ? market.announcement : settings.announcement;
 
   // The app's files and any other answer worth it go compressed; the ticker's answers are
   // compressed once per version of their data instead (below), and pictures are compressed already.
@@ -188,12 +153,19 @@ export async function buildStandIn(options: Partial<StandInOptions> = {}): Promi
     if (coding !== 'identity') reply.header('content-encoding', coding);
     return reply.type('application/json; charset=utf-8').send(answer.bodies[coding]);
   };
-  /** A generated answer: new each second while prices drift, the same for ever when frozen. */
-  const generated = (build: () => unknown): AnswerSource => {
-    const now = seconds();
-    return { version: settings.frozen ? 'frozen' : String(now), modifiedAt: now * 1000, build };
-  };
-  const generatedMaxAge = settings.frozen ? FROZEN_MAX_AGE_S : 0;
+  /** Sends what a ticker request came to. */
+  const sendOutcome = (request: FastifyRequest, reply: FastifyReply, outcome: Promise<TickerOutcome>) =>
+    orUnavailable(reply, async () => {
+      const answer = await outcome;
+      if (answer.kind === 'data') return sendPrepared(request, reply, answer.made, answer.maxAgeSeconds, answer.stale);
+      if (answer.kind === 'refused') return reply.code(answer.status).send({ error: answer.error });
+      if (answer.kind === 'body') return reply.type(answer.type).send(answer.body);
+      // A start that never ends: written past fastify, which would end it.
+      reply.hijack();
+      reply.raw.writeHead(200, { 'content-type': answer.type });
+      reply.raw.write(answer.start);
+      return reply;
+    });
 
   // Answers finished while the server closes end their connection, so that closing need not wait
   // for idle keep-alive connections to time out.
@@ -202,7 +174,7 @@ export async function buildStandIn(options: Partial<StandInOptions> = {}): Promi
     closing = true;
   });
   // The bridge's planned refreshes end with the server.
-  server.addHook('onClose', async () => live?.close());
+  server.addHook('onClose', async () => market.close());
   server.addHook('onSend', async (_request, reply) => {
     if (closing) reply.header('connection', 'close');
   });
@@ -219,80 +191,14 @@ export async function buildStandIn(options: Partial<StandInOptions> = {}): Promi
   });
 
   server.get('/v1/ticker/', { compress: false }, async (request, reply) => {
-    const query = request.query as Record<string, string | string[] | undefined>;
-    const repeated = repeatedParameter(query);
-    const start = wholeNumber(single(query['start']), 0);
-    const limit = wholeNumber(single(query['limit']), 100);
-    const convert = single(query['convert']);
-    // Every code other than a display currency besides USD gives the list in dollars alone: one answer.
-    const code = convert?.toUpperCase() ?? '';
-    const money = code !== 'USD' && USD_PER_UNIT[code] !== undefined ? code : '';
-    // Requests that give the same coins share one answer.
-    const key = (from: number, count: number) => {
-      const end = Math.min(count === 0 ? market.length : from + count, market.length);
-      return `list ${Math.min(from, end)}-${end} ${money || 'USD'}`;
-    };
-    // The generated answer is made while a fault's delay runs, so that a late answer comes as late
-    // as asked and no later.
-    const made =
-      live || start === null || limit === null || repeated
-        ? null
-        : prepared.get(
-            key(start, limit),
-            generated(() => {
-              const now = seconds();
-              const page = limit === 0 ? market.slice(start) : market.slice(start, start + limit);
-              // Bitcoin's price is needed only to price records, and a market of no coins has none.
-              const bitcoinUsd = page.length > 0 ? priceAt(market[0], now) : 0;
-              return page.map((coin) => tickerRecord(coin, now, bitcoinUsd, convert));
-            }),
-          );
-    made?.catch(() => undefined);
-    const faulted = await applyFaults(request, reply, settings.faults, 'list');
-    if (faulted) return reply;
-    if (repeated) return reply.code(400).send({ error: `${repeated} is given more than once` });
-    if (start === null || limit === null) return reply.code(400).send({ error: 'start and limit are whole numbers' });
-    if (live) {
-      // The bridge answers the list by whole pages, as the app asks for it: every other start or
-      // limit would be one more answer to make.
-      if (!live.isWholePages(start, limit)) {
-        return reply.code(400).send({ error: `start and limit are whole pages of ${live.perPage} coins (limit 0: all from start)` });
-      }
-      return answerLive(reply, async () => {
-        const answer = await live.listAnswer(start, limit, convert);
-        return sendPrepared(request, reply, prepared.get(answer.key, answer), answer.maxAgeSeconds, answer.stale);
-      });
-    }
-    return sendPrepared(request, reply, made!, generatedMaxAge);
+    const gone = () => request.raw.destroyed;
+    return sendOutcome(request, reply, market.list(listAsk(request.query as Query), gone));
   });
 
   server.get('/v1/ticker/:id/', { compress: false }, async (request, reply) => {
     const { id } = request.params as { id: string };
-    const query = request.query as Record<string, string | string[] | undefined>;
-    const faulted = await applyFaults(request, reply, settings.faults, 'quote');
-    if (faulted) return reply;
-    const repeated = repeatedParameter(query);
-    if (repeated) return reply.code(400).send({ error: `${repeated} is given more than once` });
-    const coin = byId.get(id);
-    // The bridge quotes bitcoin only: that is all the app asks, and no id goes to the upstream.
-    if (live ? id !== 'bitcoin' : !coin) return reply.code(404).send({ error: 'id not found' });
-    const convert = single(query['convert']);
-    if (convert && USD_PER_UNIT[convert.toUpperCase()] === undefined) {
-      return reply.code(400).send({ error: `unknown currency ${convert}` });
-    }
-    const key = `quote id=${id} convert=${convert?.toUpperCase() ?? ''}`;
-    if (live) {
-      return answerLive(reply, async () => {
-        const answer = await live.bitcoinAnswer(convert);
-        return sendPrepared(request, reply, prepared.get(answer.key, answer), answer.maxAgeSeconds, answer.stale);
-      });
-    }
-    if (!coin) return reply.code(404).send({ error: 'id not found' });
-    const source = generated(() => {
-      const now = seconds();
-      return [tickerRecord(coin, now, priceAt(market[0], now), convert)];
-    });
-    return sendPrepared(request, reply, prepared.get(key, source), generatedMaxAge);
+    const gone = () => request.raw.destroyed;
+    return sendOutcome(request, reply, market.quote(quoteAsk(id, request.query as Query), gone));
   });
 
   // For the operator: whether the process answers, whether it has data to serve, and its figures.
@@ -302,10 +208,10 @@ export async function buildStandIn(options: Partial<StandInOptions> = {}): Promi
   server.get('/healthz', health);
   server.get('/health', health);
   server.get('/readyz', async (_request, reply) => {
-    const state = live ? live.ready() : { ready: true };
+    const state = market.ready();
     return reply.code(state.ready ? 200 : 503).header('cache-control', 'no-store').send(state);
   });
-  const metrics = buildMetrics(live, prepared, settings.processMetrics);
+  const metrics = buildMetrics(market, prepared, settings.processMetrics);
   server.get('/metrics', async (_request, reply) =>
     reply.header('cache-control', 'no-store').type(metrics.contentType).send(await metrics.metrics()),
   );
@@ -319,18 +225,11 @@ export async function buildStandIn(options: Partial<StandInOptions> = {}): Promi
     const { file } = request.params as { file: string };
     const match = /^(.+)\.png$/.exec(file);
     if (!match) return reply.code(404).send({ error: 'not a coin picture' });
-    if (live) {
-      return answerLive(reply, async () => {
-        const picture = await live.picture(match[1]);
-        if (!picture) return reply.code(404).send({ error: 'no picture for this coin' });
-        return reply
-          .type(picture.type)
-          .header('cache-control', 'public, max-age=86400')
-          .header('x-content-type-options', 'nosniff')
-          .send(picture.bytes);
-      });
-    }
-    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(coinPicture(match[1]));
+    return orUnavailable(reply, async () => {
+      const picture = await market.picture(match[1]);
+      if (!picture) return reply.code(404).send({ error: 'no picture for this coin' });
+      return reply.type(picture.type).header('cache-control', 'public, max-age=86400').headers(picture.headers).send(picture.bytes);
+    });
   });
 
   server.all('/v1/*', async (_request, reply) => reply.code(404).send({ error: 'no such ticker request' }));
@@ -383,51 +282,6 @@ export function appFileCaching(path: string): string {
   return 'no-cache';
 }
 
-/** Answers with the configured fault, when one applies; true when it answered. */
-async function applyFaults(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  faults: Faults,
-  kind: 'list' | 'quote',
-): Promise<boolean> {
-  if (faults.on !== 'all' && faults.on !== kind) return false;
-  if (faults.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, faults.delayMs));
-  if (request.raw.destroyed) return false;
-  if (faults.errorStatus !== null) {
-    await reply.code(faults.errorStatus).send({ error: `stand-in fault ${faults.errorStatus}` });
-    return true;
-  }
-  if (faults.broken === 'json') {
-    await reply.type('application/json').send('[{"id": "bitcoin", "name": "Bit');
-    return true;
-  }
-  if (faults.broken === 'html') {
-    await reply.type('text/html').send('<!doctype html><html><body><h1>Service unavailable</h1></body></html>');
-    return true;
-  }
-  if (faults.broken === 'empty') {
-    await reply.type('application/json').send('');
-    return true;
-  }
-  if (faults.broken === 'object') {
-    await reply.type('application/json').send({ error: 'stand-in answers with an object' });
-    return true;
-  }
-  if (faults.broken === 'mixed') {
-    const record = { id: 'bitcoin', name: 'Bitcoin', symbol: 'BTC', rank: '1', price_usd: '8500.5' };
-    await reply.type('application/json').send([null, record, 42, 'text', [1], { id: 'no-fields' }]);
-    return true;
-  }
-  if (faults.broken === 'stall') {
-    // The headers and the start of a body, then nothing: only the client's time limit ends it.
-    reply.hijack();
-    reply.raw.writeHead(200, { 'content-type': 'application/json' });
-    reply.raw.write('[{"id":"bitcoin",');
-    return true;
-  }
-  return false;
-}
-
 /** The header that tells a client that part of the answer is older than twice its planned interval. */
 export const STALE_HEADER = 'x-data-stale';
 
@@ -436,7 +290,7 @@ export const STALE_HEADER = 'x-data-stale';
  * CoinGecko code, its credits, the age of each page and of the quote, the coins served, the answers
  * being prepared, and (with `processMetrics`) the process's own, memory among them.
  */
-function buildMetrics(live: LiveMarket | null, prepared: PreparedAnswers, processMetrics: boolean): Registry {
+function buildMetrics(market: TickerMarket, prepared: PreparedAnswers, processMetrics: boolean): Registry {
   const registry = new Registry();
   if (processMetrics) collectDefaultMetrics({ register: registry });
   const registers = [registry];
@@ -459,80 +313,30 @@ function buildMetrics(live: LiveMarket | null, prepared: PreparedAnswers, proces
       this.set(process.memoryUsage.rss());
     },
   });
-  if (!live) return registry;
-  new Counter({
-    name: 'zelbrook_upstream_calls_total',
-    help: 'Calls to the market API by part (page, quote), outcome, HTTP status and CoinGecko error code',
-    labelNames: ['part', 'outcome', 'status', 'code'],
-    registers,
-    collect() {
-      this.reset();
-      for (const { part, outcome, status, code, count } of live.status().calls) this.inc({ part, outcome, status, code }, count);
-    },
-  });
-  const status = () => live.status();
-  new Gauge({
-    name: 'zelbrook_credits_spent_31d',
-    help: 'Calls to the market API in the last 31 days (one credit each)',
-    registers,
-    collect() {
-      this.set(status().spent31Days);
-    },
-  });
-  if (live.countsCredits) {
-    new Gauge({
-      name: 'zelbrook_credits_left',
-      help: 'Monthly credits left: the plan\'s credits less the calls of the last 31 days',
-      registers,
-      collect() {
-        this.set(status().creditsLeft ?? 0);
-      },
-    });
-  }
-  new Gauge({
-    name: 'zelbrook_page_age_seconds',
-    help: 'Age of the held copy of each page of the market list (absent while a page has none)',
-    labelNames: ['page'],
-    registers,
-    collect() {
-      this.reset();
-      for (const { page, ageSeconds } of status().pages) if (ageSeconds !== null) this.set({ page: String(page) }, ageSeconds);
-    },
-  });
-  new Gauge({
-    name: 'zelbrook_page_interval_seconds',
-    help: 'Planned interval between refreshes of each page while it is asked for',
-    labelNames: ['page'],
-    registers,
-    collect() {
-      this.reset();
-      for (const { page, intervalSeconds } of status().pages) this.set({ page: String(page) }, intervalSeconds);
-    },
-  });
-  new Gauge({
-    name: 'zelbrook_quote_age_seconds',
-    help: 'Age of the held quote (absent while there is none)',
-    labelNames: ['id'],
-    registers,
-    collect() {
-      this.reset();
-      const age = status().quoteAgeSeconds;
-      if (age !== null) this.set({ id: 'bitcoin' }, age);
-    },
-  });
-  new Gauge({
-    name: 'zelbrook_coins_served',
-    help: 'Coins in the market list served',
-    registers,
-    collect() {
-      this.set(status().coins);
-    },
-  });
+  market.addMetrics(registers);
   return registry;
 }
 
+type Query = Record<string, string | string[] | undefined>;
+
+/** A list request from its query: start and limit whole numbers, each parameter given once. */
+function listAsk(query: Query): ListAsk {
+  const repeated = repeatedParameter(query);
+  if (repeated) return { refused: `${repeated} is given more than once` };
+  const start = queryCount(single(query['start']), 0);
+  const limit = queryCount(single(query['limit']), 100);
+  if (start === null || limit === null) return { refused: 'start and limit are whole numbers' };
+  return { start, limit, convert: single(query['convert']) };
+}
+
+/** A quote request from its coin and query: each parameter given once. */
+function quoteAsk(id: string, query: Query): QuoteAsk {
+  const repeated = repeatedParameter(query);
+  return repeated ? { refused: `${repeated} is given more than once` } : { id, convert: single(query['convert']) };
+}
+
 /** The name of the first query parameter given more than once; null when each is given once. */
-function repeatedParameter(query: Record<string, string | string[] | undefined>): string | null {
+function repeatedParameter(query: Query): string | null {
   return Object.keys(query).find((name) => Array.isArray(query[name])) ?? null;
 }
 
@@ -541,8 +345,8 @@ function single(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
-/** The bridge's answer, or 502 with a JSON error body when the market source left it without one. */
-async function answerLive(reply: FastifyReply, answer: () => Promise<unknown>): Promise<unknown> {
+/** The answer, or 502 with a JSON error body when the market source left the bridge without one. */
+async function orUnavailable(reply: FastifyReply, answer: () => Promise<unknown>): Promise<unknown> {
   try {
     return await answer();
   } catch (error) {
@@ -552,7 +356,7 @@ async function answerLive(reply: FastifyReply, answer: () => Promise<unknown>): 
 }
 
 /** A non-negative whole number from a query value; `fallback` when absent, null when unreadable. */
-function wholeNumber(value: string | undefined, fallback: number): number | null {
+function queryCount(value: string | undefined, fallback: number): number | null {
   if (value === undefined || value === '') return fallback;
   return /^\d+$/.test(value) ? Number(value) : null;
 }

@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { buildStandIn } from './app.js';
-import { FakeClock } from './live/fake-clock.js';
-import { FakeUpstream } from './live/fake-upstream.js';
-import { eventually, findProgram, freePort, skipWithout, stopProgram } from './live/services.js';
+import { FakeClock } from './testing/fake-clock.js';
+import { liveStandIn } from './testing/live-stand-in.js';
+import { FakeUpstream } from './testing/fake-upstream.js';
+import { eventually, findProgram, freePort, skipWithout, stopProgram } from './testing/services.js';
 
 const ROOT = join(__dirname, '..', '..');
 const START = Date.UTC(2026, 11, 23, 12);
@@ -46,22 +47,8 @@ describe('nginx in front of the bridge, by deploy/nginx.conf', { skip: skipWitho
     await upstream.start();
     bridge = await buildStandIn({
       appDir: mkdtempSync(join(tmpdir(), 'deploy-app-')),
-      source: 'live',
-      now: () => clock.now,
-      log: (line) => lines.push(line),
+      ...liveStandIn(upstream, clock, (line) => lines.push(line), { key: 'CG-deploy-test' }),
       onPrepared: () => prepared++,
-      live: {
-        base: `${upstream.base}/api/v3`,
-        key: 'CG-deploy-test',
-        perPage: 3,
-        coins: 9,
-        callsPerMinute: 100,
-        creditsPerMonth: null,
-        timeoutMs: 5000,
-        fetch: upstream.fetch,
-        timers: clock,
-        random: () => 0,
-      },
     });
     const bridgeAddress = await bridge.listen({ host: '127.0.0.1', port: 0 });
     const bridgePort = Number(new URL(bridgeAddress).port);

@@ -67,7 +67,7 @@ export function marketSource(value: string | undefined): 'generated' | 'live' {
  */
 export function standInSettingsFrom(env: NodeJS.ProcessEnv): Pick<StandInOptions, 'coins' | 'frozen' | 'faults'> {
   return {
-    coins: wholeNumber(env, 'MARKET_COINS', 0, Infinity) ?? 4000,
+    coins: numberSwitch(env, 'MARKET_COINS', 0, Infinity) ?? 4000,
     frozen: oneOf(env, 'MARKET_FROZEN', ['1', '0']) === '1',
     faults: faultsFrom(env),
   };
@@ -76,15 +76,15 @@ export function standInSettingsFrom(env: NodeJS.ProcessEnv): Pick<StandInOptions
 /** The fault switches: MARKET_DELAY_MS, MARKET_ERROR_STATUS, MARKET_BROKEN and MARKET_FAULT_ON. */
 export function faultsFrom(env: NodeJS.ProcessEnv): Faults {
   return {
-    delayMs: wholeNumber(env, 'MARKET_DELAY_MS', 0, Infinity) ?? NO_FAULTS.delayMs,
-    errorStatus: wholeNumber(env, 'MARKET_ERROR_STATUS', 400, 599),
+    delayMs: numberSwitch(env, 'MARKET_DELAY_MS', 0, Infinity) ?? NO_FAULTS.delayMs,
+    errorStatus: numberSwitch(env, 'MARKET_ERROR_STATUS', 400, 599),
     broken: oneOf(env, 'MARKET_BROKEN', BROKEN_ANSWERS),
     on: oneOf(env, 'MARKET_FAULT_ON', ['list', 'quote', 'all'] as const) ?? NO_FAULTS.on,
   };
 }
 
 /** The switch's whole number from `min` to `max`; null when unset. */
-function wholeNumber(env: NodeJS.ProcessEnv, name: string, min: number, max: number): number | null {
+function numberSwitch(env: NodeJS.ProcessEnv, name: string, min: number, max: number): number | null {
   const value = env[name];
   if (value === undefined || value === '') return null;
   if (/^\d+$/.test(value) && Number(value) >= min && Number(value) <= max) return Number(value);

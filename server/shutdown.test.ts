@@ -50,7 +50,8 @@ describe('stopping the server', () => {
       env: { ...process.env, HOST: '127.0.0.1', PORT: '0', MARKET_COINS: '50', MARKET_DELAY_MS: '1500' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    // Closed: exited, and all it wrote read.
+    const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
     // Also when an assertion fails first: no server outlives the test.
     t.after(() => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
@@ -70,7 +71,6 @@ describe('stopping the server', () => {
     await inFlight.taken;
     let answered = false;
     void inFlight.answer.then(() => (answered = true), () => undefined);
-    const signalled = Date.now();
     child.kill('SIGTERM');
     while (!answered && (await accepts(address))) await new Promise((resolve) => setImmediate(resolve));
     assert.equal(answered, false, 'no new connections while the answer is still on its way');
@@ -79,8 +79,8 @@ describe('stopping the server', () => {
     assert.equal(answer.status, 200);
     assert.equal((JSON.parse(answer.body) as unknown[]).length, 50);
     assert.equal(await exited, 0);
-    assert.ok(Date.now() - signalled < 5000, 'it exits once the answer is out, not after the grace period');
     assert.match(output, /SIGTERM/);
+    assert.doesNotMatch(output, /cut off/, 'it exits once the answer is out, not after the grace period');
   });
 
   it('cuts off answers still open after the grace period', async (t) => {
@@ -91,14 +91,19 @@ describe('stopping the server', () => {
     });
     t.after(() => server.close());
     const address = await server.listen({ host: '127.0.0.1', port: 0 });
+    // Only the end of the grace period closes every connection, the open answer's among them.
+    let graceOver = false;
+    const closeAll = server.server.closeAllConnections.bind(server.server);
+    server.server.closeAllConnections = () => {
+      graceOver = true;
+      closeAll();
+    };
     const response = await fetch(`${address}/v1/ticker/?limit=1&start=0`);
     const body = response.text().then(
       () => 'ended',
-      () => 'cut off',
+      () => (graceOver ? 'cut off at the end of the grace period' : 'cut off before it'),
     );
-    const started = Date.now();
     assert.equal(await shutDown(server, 300), true);
-    assert.ok(Date.now() - started >= 250);
-    assert.equal(await body, 'cut off');
+    assert.equal(await body, 'cut off at the end of the grace period');
   });
 });

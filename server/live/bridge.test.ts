@@ -12,7 +12,8 @@ import page2 from '../fixtures/coingecko-markets-page-2.json';
 import page3 from '../fixtures/coingecko-markets-page-3.json';
 import prices from '../fixtures/coingecko-simple-price-bitcoin.json';
 import { marketSource } from '../main.js';
-import { FakeClock } from './fake-clock.js';
+import { FakeClock } from '../testing/fake-clock.js';
+import { liveStandIn } from '../testing/live-stand-in.js';
 import { LiveMarket, LiveOptions, liveOptionsFrom, upstreamBase } from './market.js';
 
 type Row = Record<string, string | null>;
@@ -31,6 +32,8 @@ const upstream = {
   mode: 'ok' as 'ok' | 'fail' | 'hang',
   /** Milliseconds before each answer. */
   delayMs: 0,
+  /** When set, every answer also waits until it resolves. */
+  held: null as Promise<void> | null,
   /** When set, bitcoin's price in the market pages. */
   bitcoinUsd: null as number | null,
   /** The market pages to answer from. */
@@ -43,7 +46,8 @@ const upstream = {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     upstream.calls.push({ path: url.pathname, query: url.searchParams, headers: request.headers });
     if (upstream.mode === 'hang') return;
-    setTimeout(() => {
+    const held = upstream.held ?? Promise.resolve();
+    setTimeout(() => void held.then(() => {
       const own = upstream.override?.(url.pathname, Number(url.searchParams.get('page')));
       if (own) {
         response.writeHead(own.status, { 'content-type': 'application/json', ...own.headers }).end(own.body);
@@ -63,7 +67,7 @@ const upstream = {
       } else {
         response.writeHead(404).end();
       }
-    }, upstream.delayMs);
+    }), upstream.delayMs);
   }),
   paths: () => upstream.calls.map((call) => call.path + (call.query.get('page') ? `#${call.query.get('page')}` : '')),
 };
@@ -85,6 +89,7 @@ afterEach(async () => {
 beforeEach(() => {
   upstream.mode = 'ok';
   upstream.delayMs = 0;
+  upstream.held = null;
   upstream.bitcoinUsd = null;
   upstream.pages = PAGES;
   upstream.override = null;
@@ -115,24 +120,12 @@ async function bridge(live: Partial<LiveOptions> = {}, standIn: Partial<StandInO
   };
   const server = await buildStandIn({
     appDir,
-    source: 'live',
-    now: () => clock.now,
-    log: (line) => lines.push(line),
-    live: {
-      base: `${upstream.base}/api/v3`,
+    ...liveStandIn({ base: upstream.base, fetch: localFetch }, clock, (line) => lines.push(line), {
       key: KEY,
-      perPage: 3,
       coins: 10,
-      callsPerMinute: 100,
-      creditsPerMonth: null,
       contact: 'ops@example.com',
-      // Generous: a busy machine is no upstream failure.
-      timeoutMs: 5000,
-      fetch: localFetch,
-      timers: clock,
-      random: () => 0,
       ...live,
-    },
+    }),
     ...standIn,
   });
   opened.push(server);
@@ -335,11 +328,17 @@ describe('the live market list', () => {
     assert.equal(await price(), '96950');
 
     await clock.advance(10 * 60_000);
-    upstream.delayMs = 150;
+    // The refresh is asked for and answers only when the test lets it.
+    let release = () => undefined as void;
+    upstream.held = new Promise<void>((resolve) => (release = resolve));
     upstream.bitcoinUsd = 98000;
-    const started = Date.now();
-    assert.equal(await price(), '96950', 'the old list, at once');
-    assert.ok(Date.now() - started < 400, 'well before the refresh arrived');
+    const asked = upstream.calls.length;
+    const waiting = price();
+    await eventually(() => upstream.calls.length > asked, 'the due refresh is asked for');
+    // The request waits out its patience on the bridge's clock, and no longer.
+    await clock.advance(100);
+    assert.equal(await waiting, '96950', 'the old list, while the refresh is still under way');
+    release();
     await eventually(async () => (await price()) === '98000', 'the refresh went on, and its list is served');
   });
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { MAX_RETRY_AFTER_MS, errorDetail, retryAfterMs, userAgent } from './coingecko.js';
+import { MAX_RETRY_AFTER_MS } from './backoff.js';
+import { errorDetail, retryAfterMs, userAgent } from './coingecko.js';
 
 const KEY = 'CG-secret-123';
 

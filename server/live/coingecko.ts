@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { QUOTE_CODES } from './mapping.js';
-import { describe } from './refresh.js';
+import { MAX_RETRY_AFTER_MS } from './backoff.js';
+import { describe } from './errors.js';
 
 /** The Demo plan's (and the keyless) base address of CoinGecko's API. */
 export const DEMO_BASE = 'https://api.coingecko.com/api/v3';
@@ -11,8 +12,6 @@ export const PRO_BASE = 'https://pro-api.coingecko.com/api/v3';
 export const COINGECKO_IMAGE_HOSTS: readonly string[] = ['coin-images.coingecko.com', 'assets.coingecko.com'];
 /** The most coins one page of /coins/markets holds. */
 export const MAX_PER_PAGE = 250;
-/** The longest pause a Retry-After header is followed for: a longer one is taken as this. */
-export const MAX_RETRY_AFTER_MS = 3600_000;
 /** The most characters of an error body that go into the log line. */
 const DETAIL_CHARS = 200;
 

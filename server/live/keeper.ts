@@ -1,6 +1,7 @@
 import { CoinGeckoClient, CoinGeckoSettings } from './coingecko.js';
 import { HeldList } from './held.js';
-import { CallGate, CallHistory, CreditLedger } from './refresh.js';
+import { CallGate } from './gate.js';
+import { CallHistory, CreditLedger } from './ledger.js';
 import { Demand, Refresher, RefresherSnapshot } from './schedule.js';
 import { BridgeState, Expected, FileState, ReadState, decodeState, encodeState, stateFileText } from './state.js';
 

@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { COINGECKO_IMAGE_HOSTS } from './coingecko.js';
 import { PictureCache, PictureCacheOptions } from './pictures.js';
-import { CallGate, CreditLedger, LEDGER_MONTH_MS, UpstreamUnavailable } from './refresh.js';
+import { UpstreamUnavailable } from './errors.js';
+import { CallGate } from './gate.js';
+import { CreditLedger, LEDGER_MONTH_MS } from './ledger.js';
 
 const HOST = 'https://coin-images.coingecko.com/coins/images';
 
@@ -100,17 +102,24 @@ describe('the picture cache', () => {
 
   it('gives up on a picture that does not arrive within the time limit', async () => {
     const host = imageHost(() => new Promise<Response>(() => undefined));
+    let aborted = false;
+    // The host never answers: only the time limit's abort ends the call.
     const slow: typeof fetch = (input, init) =>
       new Promise((resolve, reject) => {
-        init?.signal?.addEventListener('abort', () => reject(init.signal?.reason));
+        init?.signal?.addEventListener('abort', () => {
+          aborted = true;
+          reject(init.signal?.reason);
+        });
         void host.fakeFetch(input).then(resolve);
       });
     // AbortSignal.timeout does not keep the process alive; a server's open socket would.
-    const alive = setTimeout(() => undefined, 5000);
-    const started = Date.now();
-    await assert.rejects(cache({ fetch: slow, timeoutMs: 50 }).get(`${HOST}/slow.png`), UpstreamUnavailable);
-    assert.ok(Date.now() - started < 1000);
-    clearTimeout(alive);
+    const alive = setInterval(() => undefined, 1000);
+    try {
+      await assert.rejects(cache({ fetch: slow, timeoutMs: 50 }).get(`${HOST}/slow.png`), UpstreamUnavailable);
+      assert.ok(aborted, 'the call was given up at its time limit');
+    } finally {
+      clearInterval(alive);
+    }
   });
 });
 

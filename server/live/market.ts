@@ -1,12 +1,15 @@
 import { USD_PER_UNIT } from '../currencies.js';
 import { AnswerSource } from '../prepared.js';
+import { PICTURE_RETRY_MS } from './backoff.js';
 import { COINGECKO_IMAGE_HOSTS, DEMO_BASE, MAX_PER_PAGE, PRO_BASE, userAgent } from './coingecko.js';
 import { HeldList } from './held.js';
 import { FileKeeper, KeptClient, Keeper, NO_KEEPER } from './keeper.js';
 import { quoteRecord, withCurrency } from './mapping.js';
 import { Picture, PictureCache } from './pictures.js';
 import { RefreshPlan, planRefreshes } from './plan.js';
-import { CallGate, CallHistory, CreditLedger, UpstreamUnavailable } from './refresh.js';
+import { UpstreamUnavailable } from './errors.js';
+import { CallGate } from './gate.js';
+import { CallHistory, CreditLedger } from './ledger.js';
 import { CallCount, Demand, REAL_TIMERS, Refresher, Timers } from './schedule.js';
 import { SharedKeeper, SharedSettings } from './shared.js';
 import { accountOf, stateDirFrom } from './state.js';
@@ -73,7 +76,7 @@ export const LIVE_DEFAULTS: LiveOptions = {
   contact: null,
   timeoutMs: 10_000,
   imageHosts: COINGECKO_IMAGE_HOSTS,
-  pictures: { maxEntries: 5000, maxBytes: 64 * 1024 * 1024, maxPictureBytes: 1024 * 1024, failureMs: 10 * 60_000 },
+  pictures: { maxEntries: 5000, maxBytes: 64 * 1024 * 1024, maxPictureBytes: 1024 * 1024, failureMs: PICTURE_RETRY_MS },
   patienceMs: 7_000,
   warm: false,
   fetch: (input, init) => fetch(input, init),

@@ -1,5 +1,5 @@
 import { pictureAddress } from './mapping.js';
-import { UpstreamUnavailable, describe } from './refresh.js';
+import { UpstreamUnavailable, describe } from './errors.js';
 
 /** A coin picture as the bridge serves it. */
 export interface Picture {

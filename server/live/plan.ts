@@ -1,4 +1,4 @@
-import { LEDGER_MONTH_MS } from './refresh.js';
+import { LEDGER_MONTH_MS } from './ledger.js';
 
 /** What the plan is made from: the list's pages and what the API plan allows. */
 export interface PlanSettings {

@@ -2,7 +2,10 @@ import { CoinGeckoClient, UpstreamError } from './coingecko.js';
 import { HeldList } from './held.js';
 import { BitcoinQuote, LiveCoin, bitcoinQuote, mapCoins } from './mapping.js';
 import { RefreshPlan, duration } from './plan.js';
-import { CallGate, CallHistory, CreditLedger, describe } from './refresh.js';
+import { BACKOFF_FIRST_MS, BACKOFF_MAX_MS, REFUSED_PAUSE_MS, RETRY_FIRST_MS } from './backoff.js';
+import { describe } from './errors.js';
+import { CallGate } from './gate.js';
+import { CallHistory, CreditLedger } from './ledger.js';
 
 /** Timers the refresher waits with: the real ones, or a test's clock. */
 export interface Timers {
@@ -20,23 +23,8 @@ export const REAL_TIMERS: Timers = {
   clear: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
-/** A 429 without Retry-After pauses this long at first, twice as long at each one that follows... */
-export const BACKOFF_FIRST_MS = 30_000;
-/** ...up to this. */
-export const BACKOFF_MAX_MS = 15 * 60_000;
-/**
- * A refused key (401, 403, or 400 with CoinGecko's error 10010 or 10011: a key of the other plan)
- * will not mend by itself within minutes: the calls stop this long.
- */
-export const REFUSED_PAUSE_MS = 30 * 60_000;
 /** The longest single wait of the refresher's timer. */
 const LONGEST_WAIT_MS = 3600_000;
-/**
- * A part never loaded is tried again after a failure this long later, doubling up to the first
- * page's interval; a loaded further page that failed waits one step of the further pages' turns,
- * doubling up to their interval, while the other pages keep their turns.
- */
-const RETRY_FIRST_MS = 60_000;
 /** CoinGecko's answer (with HTTP 400) to a paid plan's key on the Demo address, and to a Demo key on the paid one. */
 export const WRONG_PLAN_CODES: Readonly<Record<number, string>> = {
   10010: 'the key is a paid plan\'s key: set MARKET_LIVE_PLAN=pro',
@@ -191,23 +179,22 @@ export class Refresher {
 
   /**
    * Resolves when none of `pages` and (with `quote`) the quote has a call under way or due now, or
-   * after `patienceMs` of real time, whichever comes first.
+   * after `patienceMs` on the refresher's clock, whichever comes first.
    */
   async settle(pages: readonly number[], quote: boolean, patienceMs: number): Promise<void> {
     const keys = new Set(pages.map((page) => `page:${page}`));
     if (quote) keys.add('quote');
-    const deadline = Date.now() + patienceMs;
+    const { now, timers } = this.settings;
+    const deadline = now() + patienceMs;
     while (!this.closed && this.pending(keys)) {
-      const left = deadline - Date.now();
+      const left = deadline - now();
       if (left <= 0) return;
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([
-        new Promise<void>((resolve) => this.waiters.push(resolve)),
-        new Promise<void>((resolve) => {
-          timer = setTimeout(resolve, left);
-        }),
-      ]);
-      clearTimeout(timer);
+      let timer: unknown;
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        timer = timers.set(async () => resolve(), left);
+      });
+      timers.clear(timer);
     }
   }
 

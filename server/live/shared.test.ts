@@ -6,10 +6,11 @@ import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { Redis } from 'ioredis';
 import { buildStandIn } from '../app.js';
-import { FakeClock } from './fake-clock.js';
-import { FakeUpstream } from './fake-upstream.js';
+import { FakeClock } from '../testing/fake-clock.js';
+import { liveStandIn } from '../testing/live-stand-in.js';
+import { FakeUpstream } from '../testing/fake-upstream.js';
 import { LiveOptions } from './market.js';
-import { eventually, findProgram, freePort, skipWithout, startProgram, stopProgram } from './services.js';
+import { eventually, findProgram, freePort, skipWithout, startProgram, stopProgram } from '../testing/services.js';
 
 const START = Date.UTC(2026, 11, 23, 12);
 const LIST = '/v1/ticker/?limit=4000&start=0&&convert=EUR';
@@ -53,23 +54,7 @@ describe('several bridge processes sharing one plan through Redis', { skip }, ()
     const lines: string[] = [];
     const server = await buildStandIn({
       appDir,
-      source: 'live',
-      now: () => clock.now,
-      log: (line) => lines.push(line),
-      live: {
-        base: `${upstream.base}/api/v3`,
-        key: 'CG-shared-test',
-        perPage: 3,
-        coins: 9,
-        callsPerMinute: 100,
-        creditsPerMonth: null,
-        timeoutMs: 5000,
-        fetch: upstream.fetch,
-        timers: clock,
-        random: () => 0,
-        redis: { url, lockMs: 600 },
-        ...live,
-      },
+      ...liveStandIn(upstream, clock, (line) => lines.push(line), { key: 'CG-shared-test', redis: { url, lockMs: 600 }, ...live }),
     });
     opened.push(server);
     const refreshing = () => lines.some((line) => line.includes('this process refreshes now'));

@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import { Keeper, KeptParts, StateEncoder, restoreParts, stateOf } from './keeper.js';
-import { describe } from './refresh.js';
+import { describe } from './errors.js';
 import { Demand, Refresher, RefresherSnapshot } from './schedule.js';
 import { Expected, decodeState } from './state.js';
 

@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { buildStandIn } from '../app.js';
-import { FakeClock } from './fake-clock.js';
-import { FakeUpstream } from './fake-upstream.js';
-import { eventually } from './services.js';
+import { FakeClock } from '../testing/fake-clock.js';
+import { liveStandIn } from '../testing/live-stand-in.js';
+import { FakeUpstream } from '../testing/fake-upstream.js';
+import { eventually } from '../testing/services.js';
 import { LiveOptions } from './market.js';
 import { STATE_FILE, stateDirFrom } from './state.js';
 
@@ -31,23 +32,7 @@ async function bridge(dir: string, clock: FakeClock, live: Partial<LiveOptions> 
   const lines: string[] = [];
   const server = await buildStandIn({
     appDir,
-    source: 'live',
-    now: () => clock.now,
-    log: (line) => lines.push(line),
-    live: {
-      base: `${upstream.base}/api/v3`,
-      key: 'CG-state-test',
-      perPage: 3,
-      coins: 9,
-      callsPerMinute: 100,
-      creditsPerMonth: null,
-      timeoutMs: 5000,
-      fetch: upstream.fetch,
-      timers: clock,
-      random: () => 0,
-      stateDir: dir,
-      ...live,
-    },
+    ...liveStandIn(upstream, clock, (line) => lines.push(line), { key: 'CG-state-test', stateDir: dir, ...live }),
   });
   return { server, lines, get: (path: string) => server.inject(path) };
 }

@@ -4,7 +4,8 @@ import { open, rename } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { HeldSnapshot, Kept } from './held.js';
-import { CallGateState, CreditLedgerState } from './refresh.js';
+import { CallGateState } from './gate.js';
+import { CreditLedgerState } from './ledger.js';
 import { BitcoinQuote, CurrencyQuote, LiveCoin, QUOTE_CODES, mapCoins, pictureAddress, stableId } from './mapping.js';
 import { Loaded, RefresherSnapshot } from './schedule.js';
 

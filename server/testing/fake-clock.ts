@@ -1,4 +1,4 @@
-import { Timers } from './schedule.js';
+import { Timers } from '../live/schedule.js';
 
 /**
  * A clock for tests that moves only when told: the refresher's timers run at their times, and
