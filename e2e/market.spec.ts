@@ -126,13 +126,17 @@ test.describe('search', () => {
     const rows = coinRows(page);
     await expect(rows.first()).toBeVisible();
     await bufferFilled(page);
+    // The whole list's rows, counted once its buffer no longer grows.
+    await listAtRest(page);
     const all = await rows.count();
     const field = page.locator('ion-searchbar input');
 
     await field.fill('btc');
     await expect(rows.first().locator('.name')).toHaveText('Bitcoin (BTC)');
+    // Bitcoin leads the whole list too: the list is narrowed once every row it has built matches.
+    const unmatched = async () => (await rows.locator('.name').allTextContents()).filter((name) => !name.toLowerCase().includes('btc'));
+    await expect.poll(unmatched).toEqual([]);
     await expect(rows).not.toHaveCount(all);
-    for (const name of await rows.locator('.name').allTextContents()) expect(name.toLowerCase()).toContain('btc');
 
     await field.fill('no such coin at all');
     await expect(page.getByText('No items found')).toBeVisible();
