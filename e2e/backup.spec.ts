@@ -217,12 +217,17 @@ test.describe('pull to refresh', () => {
     await expect(page.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
   });
 
-  test('while the list loads again, only the loader turns: the refresher has ended', async ({ page, baseURL, liveFaults }) => {
+  test('while the list loads again, only the loader turns: the refresher has ended', async ({ page, baseURL }) => {
     await page.goto(baseURL);
     await expect(coinRows(page).first()).toBeVisible();
     await expect(page.locator('ion-refresher')).toBeAttached();
-    // The next fetch takes long enough that the refresher, had it waited for it, would still turn.
-    liveFaults.delayMs = 8000;
+    // The next answer is held until the checks are done: the refresher, had it waited for it, would still turn.
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/v1/ticker/?limit=4000*', async (route) => {
+      await answered;
+      await route.continue();
+    });
     const box = (await page.locator('cdk-virtual-scroll-viewport').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + 20);
     await page.mouse.down();
@@ -230,10 +235,11 @@ test.describe('pull to refresh', () => {
     await page.mouse.up();
     const loader = page.getByRole('status').filter({ hasText: 'Loading..Please wait...' });
     await expect(loader).toBeVisible();
-    await expect(page.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/, { timeout: 2000 });
+    await expect(page.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
     await expect(page.locator('ion-refresher-content .refresher-refreshing ion-spinner')).toBeHidden();
     await expect(loader).toBeVisible();
-    await expect(coinRows(page).first()).toBeVisible({ timeout: 15_000 });
+    answer();
+    await expect(coinRows(page).first()).toBeVisible();
   });
 });
 
