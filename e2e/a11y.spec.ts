@@ -379,8 +379,10 @@ test.describe('themed buttons and the place in the app', () => {
     await select.click();
     const done = page.locator('qo-select-fav-modal ion-button.done');
     await expect(done).toHaveText('Done (0)');
-    await expect.poll(() => fill(done)).toBe(primary);
-    await expect.poll(async () => (await done.boundingBox())?.height).toBe(56);
+    // Its content is built before the modal shows; a box only once it does.
+    await expect(done).toBeVisible();
+    expect(await fill(done)).toBe(primary);
+    expect((await done.boundingBox())!.height).toBe(56);
     await page.locator('qo-select-fav-modal .row').first().click();
     await expect(done).toHaveText('Done (1)');
   });

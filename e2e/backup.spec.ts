@@ -245,7 +245,7 @@ test.describe('pull to refresh', () => {
 
 test.describe('offline', () => {
   test.use({ serviceWorkers: 'allow' });
-  test('after one online start the app starts without a network', async ({ page, baseURL, context }) => {
+  test('after one online start the app starts without a network, showing the list it stored', async ({ page, baseURL, context }) => {
     await seedStore(page, baseURL, 'transactions', records);
     await expect(coinRows(page).first()).toBeVisible();
     await page.evaluate(async () => {
@@ -271,7 +271,12 @@ test.describe('offline', () => {
     await context.setOffline(true);
     await page.reload();
     await expect(screenTitle(page, 'Home')).toBeVisible();
-    await expect(page.getByText('Something went wrong while loading data')).toBeVisible({ timeout: 15_000 });
+    // The list the first start stored shows, with a word of where its prices come from.
+    await expect(page.getByText(/^You are offline\. Prices are from the last update, 12\/23\/2025 12:00 PM\.$/)).toBeVisible({
+      timeout: 15_000,
+    });
+    await expect(coinRows(page).first().locator('.name')).toHaveText('Bitcoin (BTC)');
+    await expect(page.getByText('Something went wrong while loading data')).toBeHidden();
     await openMenu(page);
     await page.locator('ion-menu').getByText('Portfolio', { exact: true }).click();
     await expect(page.locator('qo-portfolio .transaction')).toHaveCount(2);

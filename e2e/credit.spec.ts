@@ -30,6 +30,9 @@ test.describe('the data credit', () => {
       await inMenu.click();
       await expect(await popup).toHaveURL('https://www.coingecko.com/');
 
+      // Live data: the credit line, and no word of samples.
+      await expect(page.getByText('Sample prices, not real market data')).toHaveCount(0);
+
       const list = requests.findIndex((line) => line.startsWith('GET /v1/ticker/?limit=4000'));
       const source = requests.findIndex((line) => line.startsWith('GET /v1/source'));
       expect(list).toBeGreaterThanOrEqual(0);
@@ -49,6 +52,20 @@ test.describe('the data credit', () => {
       await openMenu(page);
       await expect(page.locator('ion-menu ion-footer')).toContainText('v 1.0.0');
       await expect(page.locator('ion-menu ion-footer').getByRole('link')).toHaveCount(1);
+      await expect(page.locator('.credit')).toHaveCount(0);
+    });
+  });
+
+  test.describe('from the generated market', () => {
+    test('says plainly on the market screen and at the foot of the side menu that the prices are samples', async ({
+      page,
+      baseURL,
+    }) => {
+      await page.goto(baseURL);
+      await expect(coinRows(page).first()).toBeVisible();
+      await expect(page.locator('qo-home').getByText('Sample prices, not real market data', { exact: true })).toBeVisible();
+      await openMenu(page);
+      await expect(page.locator('ion-menu ion-footer').getByText('Sample prices, not real market data', { exact: true })).toBeVisible();
       await expect(page.locator('.credit')).toHaveCount(0);
     });
   });

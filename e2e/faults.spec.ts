@@ -258,19 +258,20 @@ test.describe('bad bitcoin quotes', () => {
     ['a zero price', '[{"price_usd":"900","price_eur":"0"}]', 200],
   ];
   for (const [name, body, status] of quotes) {
-    test(`${name} keeps the rate in force`, async ({ page, baseURL, pageErrors, consoleLines }) => {
+    test(`${name} keeps the currency and rate in force, and says so`, async ({ page, baseURL, pageErrors, consoleLines }) => {
       tally.inputs++;
       await page.route('**/v1/ticker/bitcoin/?convert=EUR', (route) =>
         route.fulfill({ status, contentType: 'application/json', body }),
       );
       await answerList(page, JSON.stringify([coin({ price_usd: '5' })]));
       await seedStore(page, baseURL, 'keyval-store', { __currency: { code: 'EUR', name: 'Euro', sign: '€' } });
-      // Once the quote is taken and found wanting, and the screen drawn after it, the rate is still 1.
+      // Once the quote is taken and found wanting, and the screen drawn after it, dollars are still in force.
       await expect
         .poll(() => consoleLines.some((line) => /^The bitcoin quote (failed|gave no rate for EUR)/.test(line)))
         .toBe(true);
       await nextPaint(page);
-      await expect(coinRows(page).first().locator('.price')).toHaveText('€ 5.00');
+      await expect(coinRows(page).first().locator('.price')).toHaveText('$ 5.00');
+      await expect(page.getByText('Prices stay in USD for now: the EUR rate could not be fetched')).toBeVisible();
       noneUncaught(pageErrors);
     });
   }

@@ -56,7 +56,7 @@ test.describe('sort sheet', () => {
 });
 
 test.describe('currency picker', () => {
-  test('lists 32 currencies; "Euro" shows "€" at once and converted prices once the quote arrives', async ({
+  test('lists 32 currencies; "Euro" shows "€" with converted prices once the quote arrives, dollars until then', async ({
     page,
     baseURL,
     request,
@@ -81,7 +81,7 @@ test.describe('currency picker', () => {
     await expect(picker).toBeHidden();
     const price = coinRows(page).first().locator('.price');
     const dollars = Number(bitcoin['price_usd']).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-    await expect(price).toHaveText(`€ ${dollars}`);
+    await expect(price).toHaveText(`$ ${dollars}`);
     releaseQuote();
     const euros = (Number(bitcoin['price_usd']) / rate).toLocaleString('en-US', {
       minimumFractionDigits: 2,

@@ -43,6 +43,10 @@ test.describe('portfolio', () => {
     const save = page.locator('qo-add-item ion-button.save');
     await expect(save).toHaveText('Add Transaction');
     await expect(save).toHaveAttribute('disabled', '');
+    // The price is in US dollars whatever currency the market shows, and the field says so.
+    const price = page.locator('qo-add-item').getByRole('textbox', { name: 'Price', exact: true });
+    await expect(price).toHaveAccessibleDescription('in US dollars');
+    await expect(page.locator('qo-add-item ion-input').filter({ hasText: 'Price' }).getByText('in US dollars')).toBeVisible();
     await fillEditor(page, { search: 'btc', coin: 'Bitcoin', price: '6500', quantity: '0.5', type: 'Buy' });
     await expect(save).not.toHaveAttribute('disabled', '');
     await save.click();

@@ -2,6 +2,7 @@
 //   TICKER_API_BASE  base address of the ticker service
 //   COIN_IMAGE_BASE  base address of the coin image server
 //   ADMOB_BANNER_ID  the advertising banner's unit (unset, the app uses Google's test unit)
+//   ADMOB_IOS_BANNER_ID  the banner's unit on iOS (unset, ADMOB_BANNER_ID)
 // Unset, the two base addresses mean the origin the app is served from. The stand-in is compiled
 // first, since the packaged coin pictures come from its generator.
 import { spawnSync } from 'node:child_process';
@@ -27,6 +28,7 @@ function refuse(check) {
 const ticker = refuse(() => baseAddress('TICKER_API_BASE', process.env.TICKER_API_BASE));
 const images = refuse(() => baseAddress('COIN_IMAGE_BASE', process.env.COIN_IMAGE_BASE));
 const banner = process.env.ADMOB_BANNER_ID || '';
+const iosBanner = process.env.ADMOB_IOS_BANNER_ID || '';
 const args = process.argv.slice(2);
 const at = args.indexOf('--output-path');
 const output = at >= 0 ? args[at + 1] : 'dist/zelbrook';
@@ -41,6 +43,7 @@ run('ng', [
   '--define', `ZELBROOK_TICKER_API_BASE=${JSON.stringify(ticker)}`,
   '--define', `ZELBROOK_COIN_IMAGE_BASE=${JSON.stringify(images)}`,
   '--define', `ZELBROOK_ADMOB_BANNER_ID=${JSON.stringify(banner)}`,
+  '--define', `ZELBROOK_ADMOB_IOS_BANNER_ID=${JSON.stringify(iosBanner)}`,
   ...args,
 ], { NG_BUILD_OPTIMIZE_CHUNKS: '1' });
 

@@ -3,6 +3,7 @@
 // A measurement, not a test: never part of npm test.
 //   npm run load                 10 s per case
 //   npm run load -- --seconds 5
+//   npm run load -- --cases a,b   only some of the cases (a to e)
 // The server runs in a child process of its own, so that the load generator does not take its CPU.
 import autocannon from 'autocannon';
 import { fork } from 'node:child_process';
@@ -90,8 +91,16 @@ async function serve() {
     },
   });
   const address = await server.listen({ host: '127.0.0.1', port: 0 });
+  // The resident memory at its highest since the last look, sampled every 50 ms.
+  let peak = process.memoryUsage.rss();
+  setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 50).unref();
   process.on('message', (message) => {
     if (message === 'counts') process.send({ counts: { ...counts } });
+    if (message === 'memory') {
+      const rss = process.memoryUsage.rss();
+      process.send({ memory: { rss, peak: Math.max(peak, rss) } });
+      peak = rss;
+    }
     if (message === 'stop') server.close().then(() => process.exit(0));
   });
   process.send({ address });
@@ -107,12 +116,18 @@ function vary(i, field) {
 async function measure() {
   const at = process.argv.indexOf('--seconds');
   const seconds = Math.min(MAX_SECONDS, at >= 0 ? Number(process.argv[at + 1]) || 10 : 10);
+  const casesAt = process.argv.indexOf('--cases');
+  const only = casesAt >= 0 ? new Set(process.argv[casesAt + 1].split(',')) : null;
   const child = fork(import.meta.filename, ['--serve'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const reply = (key) => new Promise((resolve) => child.once('message', (message) => resolve(message[key])));
   const address = await reply('address');
   const counts = async () => {
     child.send('counts');
     return reply('counts');
+  };
+  const memory = async () => {
+    child.send('memory');
+    return reply('memory');
   };
   const started = performance.now();
   const list = `${address}/v1/ticker/?limit=4000&start=0&&convert=USD`;
@@ -140,10 +155,21 @@ async function measure() {
       requests: Array.from({ length: 500 }, (_, i) => ({ method: 'GET', path: `/coins/${i === 0 ? 'bitcoin' : `coin-${i}`}.png` })),
       headers: browser,
     },
+    {
+      // Addresses no app asks for: a thousand limits of nearly the whole list, most not whole pages.
+      name: '(e) 1000 distinct made-up limits (3001 to 4000)',
+      connections: 200,
+      requests: Array.from({ length: 1000 }, (_, i) => ({ method: 'GET', path: `/v1/ticker/?limit=${3001 + i}&start=0&&convert=USD` })),
+      headers: browser,
+      memory: true,
+    },
   ];
   const rows = [];
+  const memoryLines = [];
   for (const test of cases) {
+    if (only && !only.has(test.name[1])) continue;
     const before = await counts();
+    const startMemory = test.memory ? await memory() : null;
     const result = await autocannon({
       url: address,
       connections: test.connections,
@@ -153,6 +179,17 @@ async function measure() {
       ...(test.requests ? { requests: test.requests } : { requests: [{ method: 'GET', path: test.path }] }),
     });
     const after = await counts();
+    if (startMemory) {
+      const during = await memory();
+      // Ten seconds idle: what the process gives back.
+      await new Promise((resolve) => setTimeout(resolve, 10_000));
+      const idle = await memory();
+      const mb = (bytes) => `${Math.round(bytes / 1e6)} MB`;
+      memoryLines.push(
+        `${test.name}: resident memory ${mb(startMemory.rss)} before, at most ${mb(during.peak)} during, ` +
+          `${mb(during.rss)} at its end, ${mb(idle.rss)} after 10 s idle`,
+      );
+    }
     const statuses = Object.entries(result.statusCodeStats ?? {})
       .map(([code, { count }]) => `${code}: ${count}`)
       .join(', ');
@@ -181,10 +218,11 @@ async function measure() {
     'upstream API calls', 'upstream picture fetches', 'answers prepared',
   ];
   console.log(`\n${seconds} s per case, against ${address} (the bridge, in live mode) with a fake CoinGecko on 127.0.0.1.`);
-  console.log('Before the cases: the list loaded at start (16 pages upstream), then one list request to take its tag.\n');
+  console.log('Before the cases: the list and the quote loaded at start (16 pages and 1 quote upstream), then one list request to take its tag.\n');
   console.log(`| ${head.join(' | ')} |`);
   console.log(`|${head.map(() => '---').join('|')}|`);
   for (const row of rows) console.log(`| ${row.join(' | ')} |`);
+  if (memoryLines.length > 0) console.log(`\n${memoryLines.join('\n')}`);
   console.log(
     `\nWhole run, ${runSeconds} s since the server started: ${end.markets} list pages and ${end.price} quote calls upstream, ` +
       `${end.pictures} picture fetches, ${end.prepared} ticker answers prepared (made and compressed).`,

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import { mkdtempSync, writeFileSync } from 'node:fs';
+import { AddressInfo, createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
@@ -223,5 +225,61 @@ describe('broken answers', () => {
     controller.abort();
     assert.equal(await next, 'AbortError');
     await server.close();
+  });
+});
+
+describe('slow and silent clients', () => {
+  it('lets go of a client that reads nothing, one that sends half a request, and connections past the bound', async () => {
+    const connections = { max: 4, requestMs: 2000, idleMs: 300, keepAliveMs: 300 };
+    const { server } = await standIn({ connections });
+    await server.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = server.server.address() as AddressInfo;
+    const open = () => new Promise<number>((resolve, reject) => server.server.getConnections((error, count) => (error ? reject(error) : resolve(count))));
+    /** Whether the server holds at most `count` connections within `ms`. */
+    const atMost = async (count: number, ms: number) => {
+      const deadline = Date.now() + ms;
+      while ((await open()) > count) {
+        if (Date.now() > deadline) return false;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return true;
+    };
+    const connect = async () => {
+      const socket = createConnection({ host: '127.0.0.1', port });
+      socket.on('error', () => undefined);
+      await once(socket, 'connect');
+      return socket;
+    };
+    // Twenty full lists in a row, never read: far more than the sockets' buffers hold.
+    const reader = await connect();
+    reader.pause();
+    reader.write('GET /v1/ticker/?limit=4000&start=0 HTTP/1.1\r\nHost: x\r\nAccept-Encoding: identity\r\n\r\n'.repeat(20));
+    const half = await connect();
+    half.write('GET /v1/ticker/?limit=1&start=0 HTTP/1.1\r\nHost: x\r\n');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(await open(), 2);
+    assert.ok(await atMost(0, 5000), 'the client that reads nothing and the half request are let go');
+
+    const many = await Promise.all(Array.from({ length: 6 }, connect));
+    assert.ok(await atMost(4, 150), 'two past the bound of four are closed at once');
+    assert.ok(await atMost(0, 5000), 'the rest once idle');
+    for (const socket of [reader, half, ...many]) socket.destroy();
+  });
+});
+
+describe('the stand-in for the operator', () => {
+  it('answers health, readiness and metrics instead of the app, and refuses a repeated parameter', async () => {
+    const { server } = await standIn();
+    for (const path of ['/healthz', '/health']) assert.deepEqual((await server.inject(path)).json(), { status: 'ok' }, path);
+    const ready = await server.inject('/readyz');
+    assert.equal(ready.statusCode, 200);
+    assert.deepEqual(ready.json(), { ready: true });
+    const metrics = await server.inject('/metrics');
+    assert.match(String(metrics.headers['content-type']), /^text\/plain/);
+    assert.match(metrics.body, /^zelbrook_resident_memory_bytes \d+$/m);
+    assert.doesNotMatch(metrics.body, /Zelbrook<\/title>/);
+    const repeated = await server.inject('/v1/ticker/?limit=2&convert=EUR&convert=USD');
+    assert.equal(repeated.statusCode, 400);
+    assert.deepEqual(repeated.json(), { error: 'convert is given more than once' });
   });
 });

@@ -3,12 +3,22 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { Counter, Gauge, Registry, collectDefaultMetrics } from 'prom-client';
 import { USD_PER_UNIT } from './currencies.js';
 import { LiveMarket, LiveOptions } from './live/market.js';
 import { UpstreamUnavailable } from './live/refresh.js';
 import { MarketCoin, generateMarket, priceAt, tickerRecord } from './market.js';
 import { coinPicture } from './png.js';
-import { AnswerSource, PreparedAnswer, PreparedAnswers, chooseCoding, entityTag, isCompressed, matchedCoding } from './prepared.js';
+import {
+  AnswerSource,
+  PreparedAnswer,
+  PreparedAnswers,
+  PreparedLimits,
+  chooseCoding,
+  entityTag,
+  isCompressed,
+  matchedCoding,
+} from './prepared.js';
 
 /**
  * Answers with a success status that are no good: truncated JSON, an HTML page, an empty body, a
@@ -58,7 +68,36 @@ export interface StandInOptions {
   graceful: boolean;
   /** Told of each ticker answer prepared (made and compressed), with the milliseconds it took. */
   onPrepared: (key: string, answer: PreparedAnswer, ms: number) => void;
+  /** How many ticker answers are kept prepared, in how many bytes, and how many are made at once. */
+  prepared: PreparedLimits;
+  /** Add the process's own figures (memory, event loop, garbage collection) to the metrics. */
+  processMetrics: boolean;
+  /** Connections and their time limits: slow or silent clients are let go. */
+  connections: ConnectionLimits;
 }
+
+export interface ConnectionLimits {
+  /** Open connections at most; one more is closed at once. */
+  max: number;
+  /** The whole request (headers and body) must arrive within this. */
+  requestMs: number;
+  /** A connection on which nothing moves this long, an answer the client does not read included, is closed. */
+  idleMs: number;
+  /** An idle keep-alive connection is kept this long for the client's next request. */
+  keepAliveMs: number;
+}
+
+/**
+ * The connection limits where none are given: the idle limit above the bridge's 7 s of patience for
+ * a refresh, the keep-alive one above a proxy's usual 60 s, so that the proxy closes first.
+ */
+export const CONNECTION_DEFAULTS: ConnectionLimits = { max: 1000, requestMs: 10_000, idleMs: 30_000, keepAliveMs: 65_000 };
+
+/**
+ * Prepared answers where no limits are given: enough for the app's list and the quote in every
+ * display currency, and a few answers being made at once, whatever the requests ask.
+ */
+export const PREPARED_DEFAULTS: PreparedLimits = { maxKeys: 64, maxBytes: 64 * 1024 * 1024, maxPreparing: 2 };
 
 /** Where the market data comes from, and the credit its source asks to be shown next to it. */
 export interface SourceAnnouncement {
@@ -80,8 +119,6 @@ export const COINGECKO_SOURCE: SourceAnnouncement = {
 export const STALE_WHILE_REVALIDATE_S = 60;
 /** A frozen market never changes, but is looked at again once a minute all the same. */
 export const FROZEN_MAX_AGE_S = 60;
-/** Distinct ticker requests whose prepared answers are held at once. */
-const PREPARED_KEYS = 64;
 
 /** The moment a frozen market stands at, in seconds since the epoch. */
 export const FROZEN_AT = 1766491200;
@@ -102,16 +139,27 @@ export async function buildStandIn(options: Partial<StandInOptions> = {}): Promi
     announcement: undefined,
     graceful: false,
     onPrepared: () => undefined,
+    prepared: PREPARED_DEFAULTS,
+    processMetrics: false,
+    connections: CONNECTION_DEFAULTS,
     ...options,
   };
+  const limits = settings.connections;
   const live = settings.source === 'live' ? new LiveMarket(settings.live, settings.now, settings.log) : null;
   const market = live ? [] : generateMarket(settings.coins);
   const byId = new Map(market.map((coin) => [coin.id, coin]));
   const seconds = () => (settings.frozen ? FROZEN_AT : Math.floor(settings.now() / 1000));
 
   // Unless graceful, closing the stand-in also ends answers that stall on purpose.
-  const server = Fastify({ logger: false, forceCloseConnections: settings.graceful ? 'idle' : true });
-  const prepared = new PreparedAnswers(PREPARED_KEYS, settings.onPrepared);
+  const server = Fastify({
+    logger: false,
+    forceCloseConnections: settings.graceful ? 'idle' : true,
+    requestTimeout: limits.requestMs,
+    connectionTimeout: limits.idleMs,
+    keepAliveTimeout: limits.keepAliveMs,
+  });
+  server.server.maxConnections = limits.max;
+  const prepared = new PreparedAnswers(settings.prepared, settings.onPrepared);
   const announcement = settings.announcement === undefined ? (live ? COINGECKO_SOURCE : GENERATED_SOURCE) : settings.announcement;
 
   // The app's files and any other answer worth it go compressed; the ticker's answers are
@@ -119,8 +167,15 @@ export async function buildStandIn(options: Partial<StandInOptions> = {}): Promi
   await server.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
 
   /** Sends a prepared ticker answer with its cache headers, or 304 when the client holds it. */
-  const sendPrepared = async (request: FastifyRequest, reply: FastifyReply, made: Promise<PreparedAnswer>, maxAge: number) => {
+  const sendPrepared = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    made: Promise<PreparedAnswer>,
+    maxAge: number,
+    stale: string | null = null,
+  ) => {
     const answer = await made;
+    if (stale !== null) reply.header(STALE_HEADER, stale);
     const coding = isCompressed(answer) ? chooseCoding(request.headers['accept-encoding']) : 'identity';
     reply
       .header('cache-control', `public, max-age=${maxAge}, stale-while-revalidate=${STALE_WHILE_REVALIDATE_S}`)
@@ -164,20 +219,26 @@ export async function buildStandIn(options: Partial<StandInOptions> = {}): Promi
   });
 
   server.get('/v1/ticker/', { compress: false }, async (request, reply) => {
-    const query = request.query as Record<string, string | undefined>;
-    const start = wholeNumber(query['start'], 0);
-    const limit = wholeNumber(query['limit'], 100);
-    const convert = query['convert'];
+    const query = request.query as Record<string, string | string[] | undefined>;
+    const repeated = repeatedParameter(query);
+    const start = wholeNumber(single(query['start']), 0);
+    const limit = wholeNumber(single(query['limit']), 100);
+    const convert = single(query['convert']);
     // Every code other than a display currency besides USD gives the list in dollars alone: one answer.
     const code = convert?.toUpperCase() ?? '';
-    const key = `list start=${start} limit=${limit} convert=${code !== 'USD' && USD_PER_UNIT[code] !== undefined ? code : ''}`;
+    const money = code !== 'USD' && USD_PER_UNIT[code] !== undefined ? code : '';
+    // Requests that give the same coins share one answer.
+    const key = (from: number, count: number) => {
+      const end = Math.min(count === 0 ? market.length : from + count, market.length);
+      return `list ${Math.min(from, end)}-${end} ${money || 'USD'}`;
+    };
     // The generated answer is made while a fault's delay runs, so that a late answer comes as late
     // as asked and no later.
     const made =
-      live || start === null || limit === null
+      live || start === null || limit === null || repeated
         ? null
         : prepared.get(
-            key,
+            key(start, limit),
             generated(() => {
               const now = seconds();
               const page = limit === 0 ? market.slice(start) : market.slice(start, start + limit);
@@ -189,11 +250,17 @@ export async function buildStandIn(options: Partial<StandInOptions> = {}): Promi
     made?.catch(() => undefined);
     const faulted = await applyFaults(request, reply, settings.faults, 'list');
     if (faulted) return reply;
+    if (repeated) return reply.code(400).send({ error: `${repeated} is given more than once` });
     if (start === null || limit === null) return reply.code(400).send({ error: 'start and limit are whole numbers' });
     if (live) {
+      // The bridge answers the list by whole pages, as the app asks for it: every other start or
+      // limit would be one more answer to make.
+      if (!live.isWholePages(start, limit)) {
+        return reply.code(400).send({ error: `start and limit are whole pages of ${live.perPage} coins (limit 0: all from start)` });
+      }
       return answerLive(reply, async () => {
         const answer = await live.listAnswer(start, limit, convert);
-        return sendPrepared(request, reply, prepared.get(key, answer), answer.maxAgeSeconds);
+        return sendPrepared(request, reply, prepared.get(answer.key, answer), answer.maxAgeSeconds, answer.stale);
       });
     }
     return sendPrepared(request, reply, made!, generatedMaxAge);
@@ -201,13 +268,15 @@ export async function buildStandIn(options: Partial<StandInOptions> = {}): Promi
 
   server.get('/v1/ticker/:id/', { compress: false }, async (request, reply) => {
     const { id } = request.params as { id: string };
-    const query = request.query as Record<string, string | undefined>;
+    const query = request.query as Record<string, string | string[] | undefined>;
     const faulted = await applyFaults(request, reply, settings.faults, 'quote');
     if (faulted) return reply;
+    const repeated = repeatedParameter(query);
+    if (repeated) return reply.code(400).send({ error: `${repeated} is given more than once` });
     const coin = byId.get(id);
     // The bridge quotes bitcoin only: that is all the app asks, and no id goes to the upstream.
     if (live ? id !== 'bitcoin' : !coin) return reply.code(404).send({ error: 'id not found' });
-    const convert = query['convert'];
+    const convert = single(query['convert']);
     if (convert && USD_PER_UNIT[convert.toUpperCase()] === undefined) {
       return reply.code(400).send({ error: `unknown currency ${convert}` });
     }
@@ -215,7 +284,7 @@ export async function buildStandIn(options: Partial<StandInOptions> = {}): Promi
     if (live) {
       return answerLive(reply, async () => {
         const answer = await live.bitcoinAnswer(convert);
-        return sendPrepared(request, reply, prepared.get(key, answer), answer.maxAgeSeconds);
+        return sendPrepared(request, reply, prepared.get(answer.key, answer), answer.maxAgeSeconds, answer.stale);
       });
     }
     if (!coin) return reply.code(404).send({ error: 'id not found' });
@@ -225,6 +294,21 @@ export async function buildStandIn(options: Partial<StandInOptions> = {}): Promi
     });
     return sendPrepared(request, reply, prepared.get(key, source), generatedMaxAge);
   });
+
+  // For the operator: whether the process answers, whether it has data to serve, and its figures.
+  // None of them asks the bridge for data: a probe is no visitor.
+  const health = async (_request: FastifyRequest, reply: FastifyReply) =>
+    reply.header('cache-control', 'no-store').send({ status: 'ok' });
+  server.get('/healthz', health);
+  server.get('/health', health);
+  server.get('/readyz', async (_request, reply) => {
+    const state = live ? live.ready() : { ready: true };
+    return reply.code(state.ready ? 200 : 503).header('cache-control', 'no-store').send(state);
+  });
+  const metrics = buildMetrics(live, prepared, settings.processMetrics);
+  server.get('/metrics', async (_request, reply) =>
+    reply.header('cache-control', 'no-store').type(metrics.contentType).send(await metrics.metrics()),
+  );
 
   server.get('/v1/source', async (_request, reply) => {
     if (!announcement) return reply.code(404).send({ error: 'no such ticker request' });
@@ -342,6 +426,119 @@ async function applyFaults(
     return true;
   }
   return false;
+}
+
+/** The header that tells a client that part of the answer is older than twice its planned interval. */
+export const STALE_HEADER = 'x-data-stale';
+
+/**
+ * The figures of the stand-in in the Prometheus text format: the bridge's calls by outcome and
+ * CoinGecko code, its credits, the age of each page and of the quote, the coins served, the answers
+ * being prepared, and (with `processMetrics`) the process's own, memory among them.
+ */
+function buildMetrics(live: LiveMarket | null, prepared: PreparedAnswers, processMetrics: boolean): Registry {
+  const registry = new Registry();
+  if (processMetrics) collectDefaultMetrics({ register: registry });
+  const registers = [registry];
+  new Gauge({
+    name: 'zelbrook_answers_preparing',
+    help: 'Ticker answers being made (built and compressed) now, and those waiting for their turn',
+    labelNames: ['state'],
+    registers,
+    collect() {
+      const now = prepared.preparing();
+      this.set({ state: 'making' }, now.making);
+      this.set({ state: 'waiting' }, now.waiting);
+    },
+  });
+  new Gauge({
+    name: 'zelbrook_resident_memory_bytes',
+    help: 'Resident memory of the process',
+    registers,
+    collect() {
+      this.set(process.memoryUsage.rss());
+    },
+  });
+  if (!live) return registry;
+  new Counter({
+    name: 'zelbrook_upstream_calls_total',
+    help: 'Calls to the market API by part (page, quote), outcome, HTTP status and CoinGecko error code',
+    labelNames: ['part', 'outcome', 'status', 'code'],
+    registers,
+    collect() {
+      this.reset();
+      for (const { part, outcome, status, code, count } of live.status().calls) this.inc({ part, outcome, status, code }, count);
+    },
+  });
+  const status = () => live.status();
+  new Gauge({
+    name: 'zelbrook_credits_spent_31d',
+    help: 'Calls to the market API in the last 31 days (one credit each)',
+    registers,
+    collect() {
+      this.set(status().spent31Days);
+    },
+  });
+  if (live.countsCredits) {
+    new Gauge({
+      name: 'zelbrook_credits_left',
+      help: 'Monthly credits left: the plan\'s credits less the calls of the last 31 days',
+      registers,
+      collect() {
+        this.set(status().creditsLeft ?? 0);
+      },
+    });
+  }
+  new Gauge({
+    name: 'zelbrook_page_age_seconds',
+    help: 'Age of the held copy of each page of the market list (absent while a page has none)',
+    labelNames: ['page'],
+    registers,
+    collect() {
+      this.reset();
+      for (const { page, ageSeconds } of status().pages) if (ageSeconds !== null) this.set({ page: String(page) }, ageSeconds);
+    },
+  });
+  new Gauge({
+    name: 'zelbrook_page_interval_seconds',
+    help: 'Planned interval between refreshes of each page while it is asked for',
+    labelNames: ['page'],
+    registers,
+    collect() {
+      this.reset();
+      for (const { page, intervalSeconds } of status().pages) this.set({ page: String(page) }, intervalSeconds);
+    },
+  });
+  new Gauge({
+    name: 'zelbrook_quote_age_seconds',
+    help: 'Age of the held quote (absent while there is none)',
+    labelNames: ['id'],
+    registers,
+    collect() {
+      this.reset();
+      const age = status().quoteAgeSeconds;
+      if (age !== null) this.set({ id: 'bitcoin' }, age);
+    },
+  });
+  new Gauge({
+    name: 'zelbrook_coins_served',
+    help: 'Coins in the market list served',
+    registers,
+    collect() {
+      this.set(status().coins);
+    },
+  });
+  return registry;
+}
+
+/** The name of the first query parameter given more than once; null when each is given once. */
+function repeatedParameter(query: Record<string, string | string[] | undefined>): string | null {
+  return Object.keys(query).find((name) => Array.isArray(query[name])) ?? null;
+}
+
+/** A query value read as one text: a repeated one has been refused before. */
+function single(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
 }
 
 /** The bridge's answer, or 502 with a JSON error body when the market source left it without one. */

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { FROZEN_AT, StandInOptions, buildStandIn } from './app.js';
-import { chooseCoding } from './prepared.js';
+import { PreparedAnswers, chooseCoding } from './prepared.js';
 
 const appDir = mkdtempSync(join(tmpdir(), 'stand-in-app-'));
 const script = `console.log(${JSON.stringify('the app '.repeat(400))});`;
@@ -66,9 +66,12 @@ describe('compression', () => {
     // Asked in no currency or in one that is not a display currency, the list is the dollar list.
     await server.inject('/v1/ticker/?limit=4000&start=0');
     await server.inject('/v1/ticker/?limit=4000&start=0&&convert=xyz');
-    assert.deepEqual(prepared, ['list start=0 limit=4000 convert=']);
+    // Limits that give the same coins (all of them) are one answer too.
+    await server.inject('/v1/ticker/?limit=0&start=0');
+    await server.inject('/v1/ticker/?limit=9000&start=0');
+    assert.deepEqual(prepared, ['list 0-4000 USD']);
     await server.inject('/v1/ticker/?limit=4000&start=0&&convert=eur');
-    assert.deepEqual(prepared, ['list start=0 limit=4000 convert=', 'list start=0 limit=4000 convert=EUR']);
+    assert.deepEqual(prepared, ['list 0-4000 USD', 'list 0-4000 EUR']);
     await server.close();
   });
 
@@ -197,5 +200,32 @@ describe('the source announcement', () => {
     const none = await standIn({ announcement: null });
     assert.equal((await none.server.inject('/v1/source')).statusCode, 404);
     await none.server.close();
+  });
+});
+
+describe('prepared answers', () => {
+  it('makes a few at a time, the others in turn, and keeps no more bytes than allowed', async () => {
+    const answers = new PreparedAnswers({ maxKeys: 64, maxBytes: 50_000, maxPreparing: 2 });
+    let built = 0;
+    // About 20 kB each in its three codings: two fit in the bytes allowed, three do not.
+    const source = (i: number) => ({
+      version: '1',
+      modifiedAt: 0,
+      build: () => {
+        built++;
+        return Array.from({ length: 2000 }, (_, j) => `${i}-${j}`);
+      },
+    });
+    const made = Array.from({ length: 10 }, (_, i) => answers.get(`key ${i}`, source(i)));
+    assert.equal(built, 2, 'two are made at once');
+    assert.deepEqual(answers.preparing(), { making: 2, waiting: 8 });
+    const bodies = await Promise.all(made);
+    assert.equal(built, 10);
+    assert.deepEqual(JSON.parse(bodies[9].bodies.identity.toString())[0], '9-0');
+    assert.deepEqual(answers.preparing(), { making: 0, waiting: 0 });
+    assert.ok(answers.held().keys < 3, `${answers.held().keys} kept`);
+    assert.ok(answers.held().bytes <= 50_000, String(answers.held().bytes));
+    await answers.get('key 0', source(0));
+    assert.equal(built, 11, 'a dropped answer is made again');
   });
 });

@@ -8,7 +8,7 @@ async function main(env: NodeJS.ProcessEnv): Promise<void> {
   const port = Number(env['PORT'] ?? 8100);
   const source = marketSource(env['MARKET_SOURCE']);
   const live = source === 'live' ? liveOptionsFrom(env) : {};
-  const server = await buildStandIn({ ...standInSettingsFrom(env), source, live, graceful: true });
+  const server = await buildStandIn({ ...standInSettingsFrom(env), source, live, graceful: true, processMetrics: true });
   const address = await server.listen({ host, port });
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.once(signal, () => {

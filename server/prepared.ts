@@ -31,48 +31,110 @@ export interface AnswerSource {
   build: () => unknown;
 }
 
+/** Limits of the prepared answers: how many are kept, in how many bytes, and how many are made at once. */
+export interface PreparedLimits {
+  /** Keys whose finished answers are kept, the least recently used dropped first. */
+  maxKeys: number;
+  /** Bytes of finished answers kept, every coding counted. */
+  maxBytes: number;
+  /** Answers made (built and compressed) at the same time; the others wait their turn. */
+  maxPreparing: number;
+}
+
 /**
  * Prepared answers by request key, each held for one version of its data. Requests for a key whose
- * version is being prepared wait for that preparation; at most `maxKeys` keys are held, the least
- * recently used dropped first, so that made-up queries cannot fill the memory.
+ * version is being prepared wait for that preparation; at most `maxKeys` keys in `maxBytes` are
+ * held, the least recently used dropped first, and at most `maxPreparing` are made at once, so that
+ * made-up queries can fill neither the memory nor the processor.
  */
 export class PreparedAnswers {
-  private readonly entries = new Map<string, { version: string; answer: Promise<PreparedAnswer> }>();
+  private readonly entries = new Map<string, { version: string; answer: Promise<PreparedAnswer>; bytes: number }>();
+  private bytes = 0;
+  private making = 0;
+  private readonly queue: (() => void)[] = [];
 
   constructor(
-    private readonly maxKeys: number,
+    private readonly limits: PreparedLimits,
     private readonly onPrepared: (key: string, answer: PreparedAnswer, ms: number) => void = () => undefined,
   ) {}
+
+  /** The answers kept, and their bytes in every coding. */
+  held(): { keys: number; bytes: number } {
+    return { keys: this.entries.size, bytes: this.bytes };
+  }
+
+  /** Answers being made now, and those waiting for their turn. */
+  preparing(): { making: number; waiting: number } {
+    return { making: this.making, waiting: this.queue.length };
+  }
 
   /** The answer for `key` at the source's version, prepared now when the held one is older. */
   get(key: string, source: AnswerSource): Promise<PreparedAnswer> {
     const held = this.entries.get(key);
-    this.entries.delete(key);
+    if (held) this.drop(key);
     if (held && held.version === source.version) {
-      this.entries.set(key, held);
+      this.keep(key, held);
       return held.answer;
     }
     const before = held?.answer.catch(() => null);
     // Data loaded anew but unchanged keeps its answer, and the time it last changed.
-    const answer = prepare(source).then(async (made) => {
+    const answer = this.inTurn(() => prepare(source)).then(async (made) => {
       const old = await before;
       return old && old.digest === made.digest ? old : made;
     });
-    const entry = { version: source.version, answer };
-    this.entries.set(key, entry);
+    const entry = { version: source.version, answer, bytes: 0 };
+    this.keep(key, entry);
     const started = performance.now();
     answer.then(
-      (prepared) => this.onPrepared(key, prepared, performance.now() - started),
+      (prepared) => {
+        this.onPrepared(key, prepared, performance.now() - started);
+        if (this.entries.get(key) !== entry) return;
+        const { identity, gzip, br } = prepared.bodies;
+        entry.bytes = identity.length + (gzip === identity ? 0 : gzip.length) + (br === identity ? 0 : br.length);
+        this.bytes += entry.bytes;
+        this.trim();
+      },
       // A failed preparation is not kept: the next request tries again.
       () => {
-        if (this.entries.get(key) === entry) this.entries.delete(key);
+        if (this.entries.get(key) === entry) this.drop(key);
       },
     );
-    for (const oldest of this.entries.keys()) {
-      if (this.entries.size <= this.maxKeys) break;
-      this.entries.delete(oldest);
-    }
     return answer;
+  }
+
+  private keep(key: string, entry: { version: string; answer: Promise<PreparedAnswer>; bytes: number }): void {
+    this.entries.set(key, entry);
+    this.bytes += entry.bytes;
+    this.trim();
+  }
+
+  private drop(key: string): void {
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    this.entries.delete(key);
+    this.bytes -= entry.bytes;
+  }
+
+  /** Drops the least recently used answers past the limits; the newest is always kept. */
+  private trim(): void {
+    for (const oldest of this.entries.keys()) {
+      if (this.entries.size <= 1 || (this.entries.size <= this.limits.maxKeys && this.bytes <= this.limits.maxBytes)) break;
+      this.drop(oldest);
+    }
+  }
+
+  /** Runs `make` once fewer than the limit are being made. */
+  private async inTurn<T>(make: () => Promise<T>): Promise<T> {
+    // A slot that frees goes straight to the first in the queue.
+    if (this.making >= this.limits.maxPreparing) await new Promise<void>((resolve) => this.queue.push(resolve));
+    else this.making++;
+    try {
+      return await make();
+    } finally {
+      const next = this.queue.shift();
+      if (next) next();
+      else this.making--;
+    }
   }
 }
 

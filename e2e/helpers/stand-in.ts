@@ -198,3 +198,13 @@ export async function openPortfolio(page: Page, baseURL: string): Promise<void> 
   await expect(screenTitle(page, 'Portfolio')).toBeVisible();
   await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
 }
+
+/** Pulls the market list down, as a finger does, once pull to refresh is there. */
+export async function pullToRefresh(page: Page): Promise<void> {
+  await expect(page.locator('ion-refresher')).toBeAttached();
+  const box = (await page.locator('cdk-virtual-scroll-viewport').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 20);
+  await page.mouse.down();
+  for (let step = 1; step <= 20; step++) await page.mouse.move(box.x + box.width / 2, box.y + 20 + step * 15);
+  await page.mouse.up();
+}

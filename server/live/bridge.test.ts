@@ -5,7 +5,7 @@ import { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { buildStandIn } from '../app.js';
+import { StandInOptions, buildStandIn } from '../app.js';
 import { USD_PER_UNIT } from '../currencies.js';
 import page1 from '../fixtures/coingecko-markets-page-1.json';
 import page2 from '../fixtures/coingecko-markets-page-2.json';
@@ -105,7 +105,7 @@ async function eventually(check: () => boolean | Promise<boolean>, what: string)
   }
 }
 
-async function bridge(live: Partial<LiveOptions> = {}) {
+async function bridge(live: Partial<LiveOptions> = {}, standIn: Partial<StandInOptions> = {}) {
   const lines: string[] = [];
   const clock = new FakeClock(START);
   // The image host is CoinGecko's; in these tests its address leads to the fake upstream instead.
@@ -133,6 +133,7 @@ async function bridge(live: Partial<LiveOptions> = {}) {
       random: () => 0,
       ...live,
     },
+    ...standIn,
   });
   opened.push(server);
   const get = async (path: string) => server.inject(path);
@@ -163,8 +164,9 @@ describe('the live market list', () => {
     assert.equal(rows[0]['last_updated'], '1798027123');
 
     // Ethereum on the first two pages: the order shifted while they were read, and the first is
-    // read once more. The third page is short: the list ends there, and no fourth is asked for.
-    const pages = ['#1', '#2', '#3', '#1'].map((page) => `/api/v3/coins/markets${page}`);
+    // read once more. The third page is short: the fourth is asked for, and as it has no coins, the
+    // list ends at the third.
+    const pages = ['#1', '#2', '#3', '#4', '#1'].map((page) => `/api/v3/coins/markets${page}`);
     assert.deepEqual(upstream.paths(), pages);
     for (const call of upstream.calls) {
       assert.equal(call.headers['x-cg-demo-api-key'], KEY, 'the key travels in its header');
@@ -178,12 +180,17 @@ describe('the live market list', () => {
 
     assert.equal(rows[1]['price_usd'], '3390.42');
     assert.equal(rows[1]['price_btc'], '0.0349708096957', 'priced at the bitcoin of its own page');
-    const page = (await get('/v1/ticker/?limit=2&start=1')).json<Row[]>();
-    assert.deepEqual(page.map((row) => row['id']), ['ethereum', 'tiny-token']);
-    const euro = (await get('/v1/ticker/?limit=1&start=1&&convert=EUR')).json<Row[]>();
-    assert.equal(euro[0]['price_eur'], '3110.47693918');
-    assert.equal((await get('/v1/ticker/?limit=x&start=0')).statusCode, 400);
-    assert.deepEqual(upstream.paths().slice(4), ['/api/v3/simple/price'], 'pages and slices come from what is held');
+    const page = (await get('/v1/ticker/?limit=3&start=3')).json<Row[]>();
+    assert.deepEqual(page.map((row) => row['id']), ['weird-coin-v2-78669ce4', 'nothing-known', 'weird-coin-v2']);
+    const euro = (await get('/v1/ticker/?limit=3&start=0&&convert=EUR')).json<Row[]>();
+    assert.equal(euro[1]['price_eur'], '3110.47693918');
+    // The list goes by whole pages, as the app asks for it (a limit that reaches the end counts).
+    for (const query of ['limit=x&start=0', 'limit=2&start=0', 'limit=3&start=1', 'limit=7&start=3']) {
+      const refused = await get(`/v1/ticker/?${query}`);
+      assert.equal(refused.statusCode, 400, query);
+      assert.match(refused.json<{ error: string }>().error, /start and limit are whole/, query);
+    }
+    assert.deepEqual(upstream.paths().slice(5), ['/api/v3/simple/price'], 'pages and slices come from what is held');
   });
 
   it('refreshes the first page and the further pages in turn by the plan, and only while someone asks', async () => {
@@ -191,7 +198,7 @@ describe('the live market list', () => {
     upstream.delayMs = 30;
     const answers = await Promise.all(Array.from({ length: 8 }, () => get(LIST)));
     assert.ok(answers.every((answer) => answer.statusCode === 200));
-    assert.deepEqual(upstream.paths(), ['#1', '#2', '#3', '#1'].map((page) => `/api/v3/coins/markets${page}`), 'one load for eight requests');
+    assert.deepEqual(upstream.paths(), ['#1', '#2', '#3', '#4', '#1'].map((page) => `/api/v3/coins/markets${page}`), 'one load for eight requests');
 
     upstream.calls = [];
     await clock.advance(60_000);
@@ -243,7 +250,7 @@ describe('the live market list', () => {
     const ids = (await get(LIST)).json<Row[]>().map((row) => row['id']);
     assert.ok(ids.includes('rising-coin'), ids.join());
     assert.equal(new Set(ids).size, ids.length, 'no coin twice');
-    assert.deepEqual(upstream.paths().map((path) => path.slice(-2)), ['#1', '#2', '#3', '#1'], 'the first page read once more');
+    assert.deepEqual(upstream.paths().map((path) => path.slice(-2)), ['#1', '#2', '#3', '#4', '#1'], 'the first page read once more');
   });
 
   it('pauses every call for what Retry-After asks after a 429, then resumes with the refused call', async () => {
@@ -256,7 +263,7 @@ describe('the live market list', () => {
         ? { status: 429, headers: retryAfter, body: '{"status":{"error_code":429,"error_message":"You\'ve exceeded the Rate Limit"}}' }
         : null;
     await clock.advance(20_000);
-    assert.deepEqual(upstream.paths().slice(4), ['/api/v3/coins/markets#2'], 'refused');
+    assert.deepEqual(upstream.paths().slice(5), ['/api/v3/coins/markets#2'], 'refused');
     assert.ok(lines.some((line) => line.includes("HTTP 429: error 429, You've exceeded the Rate Limit; no calls for 30 s (as Retry-After asks)")));
 
     await clock.advance(15_000);
@@ -264,9 +271,9 @@ describe('the live market list', () => {
     assert.equal(meanwhile.statusCode, 200, 'the held list serves meanwhile');
     assert.equal(meanwhile.headers['cache-control'], 'public, max-age=15, stale-while-revalidate=60', 'until the pause ends');
     await clock.advance(14_999);
-    assert.equal(upstream.calls.length, 5, 'nothing for 30 s');
+    assert.equal(upstream.calls.length, 6, 'nothing for 30 s');
     await clock.advance(1);
-    assert.deepEqual(upstream.paths().slice(5), ['/api/v3/coins/markets#2'], 'the refused page goes as soon as the pause ends');
+    assert.deepEqual(upstream.paths().slice(6), ['/api/v3/coins/markets#2'], 'the refused page goes as soon as the pause ends');
 
     // Without Retry-After: a pause that grows, with jitter (here at its least, half the ceiling).
     refusals = 2;
@@ -297,6 +304,31 @@ describe('the live market list', () => {
     assert.equal((await get(LIST)).statusCode, 200);
   });
 
+  it('takes a key of the other plan (400 with error 10010 or 10011) as a refused key: one line, and a pause', async () => {
+    const cases: [number, string, RegExp][] = [
+      [10010, 'If you are using Pro API key, please change your root URL from api.coingecko.com to pro-api.coingecko.com', /a paid plan's key: set MARKET_LIVE_PLAN=pro/],
+      [10011, 'If you are using Demo API key, please change your root URL from pro-api.coingecko.com to api.coingecko.com', /a Demo key: set MARKET_LIVE_PLAN=demo/],
+    ];
+    for (const [code, message, cause] of cases) {
+      upstream.calls = [];
+      const { server, clock, lines, get } = await bridge();
+      upstream.override = () => ({ status: 400, body: JSON.stringify({ status: { error_code: code, error_message: message } }) });
+      assert.equal((await get(LIST)).statusCode, 502);
+      for (let minute = 0; minute < 29; minute++) {
+        await clock.advance(60_000);
+        await get(LIST);
+      }
+      assert.deepEqual(upstream.paths(), ['/api/v3/coins/markets#1'], `${code}: no call during the pause`);
+      const said = lines.filter((line) => line.startsWith('Live market'));
+      assert.equal(said.length, 2, `${code}: the plan and one line:\n${said.join('\n')}`);
+      assert.match(said[1], new RegExp(`^Live market source refused the calls \\(/coins/markets answered HTTP 400: error ${code}, `));
+      assert.match(said[1], cause);
+      await clock.advance(60_000);
+      assert.equal(upstream.calls.length, 2, `${code}: tried again after the pause`);
+      await server.close();
+    }
+  });
+
   it('answers with the last good list when a due refresh takes longer than the app would wait', async () => {
     const { clock, get } = await bridge({ patienceMs: 100 });
     const price = async () => (await get(LIST)).json<Row[]>()[0]['price_usd'];
@@ -313,9 +345,13 @@ describe('the live market list', () => {
 
   it('loads the list at start when asked to, so that the first request finds it', async () => {
     const { get } = await bridge({ warm: true });
-    await eventually(() => upstream.calls.length === 4, 'the four pages asked for before any request');
+    // The first page, the quote with it, the further pages, and the first once more (the order shifted).
+    const load = ['#1', '/api/v3/simple/price', '#2', '#3', '#4', '#1'];
+    await eventually(() => upstream.calls.length === load.length, 'the pages and the quote asked for before any request');
+    assert.deepEqual(upstream.paths().map((path) => (path.includes('#') ? path.slice(-2) : path)), load);
     assert.equal((await get(LIST)).statusCode, 200);
-    assert.equal(upstream.calls.length, 4);
+    assert.equal((await get('/v1/ticker/bitcoin/?convert=EUR')).statusCode, 200);
+    assert.equal(upstream.calls.length, load.length);
   });
 
   it('answers 502 with a JSON error body while it has no good list, also when the upstream is too slow', async () => {
@@ -345,8 +381,8 @@ describe('cache headers of the live ticker', () => {
     const maxAge = async (path: string) => /max-age=(\d+)/.exec(String((await get(path)).headers['cache-control']))?.[1];
     const first = await get(LIST);
     assert.equal(first.headers['cache-control'], 'public, max-age=20, stale-while-revalidate=60', 'page 2 is next, in 20 s');
-    assert.equal(await maxAge('/v1/ticker/?limit=2&start=0'), '60', 'the first page alone: a minute');
-    assert.equal(await maxAge('/v1/ticker/?limit=1&start=6'), '40', 'the third page: after the second');
+    assert.equal(await maxAge('/v1/ticker/?limit=3&start=0'), '60', 'the first page alone: a minute');
+    assert.equal(await maxAge('/v1/ticker/?limit=3&start=6'), '40', 'the third page: after the second');
     assert.equal(first.headers['last-modified'], new Date(START).toUTCString());
     const tag = String(first.headers['etag']);
     assert.match(tag, /^"[A-Za-z0-9_-]+"$/);
@@ -355,7 +391,7 @@ describe('cache headers of the live ticker', () => {
     await clock.advance(20_500);
     const same = await server.inject({ url: LIST, headers: { 'if-none-match': tag } });
     assert.equal(same.statusCode, 304);
-    assert.equal(upstream.calls.length, 4, 'page 2 refreshed');
+    assert.equal(upstream.calls.length, 5, 'page 2 refreshed');
     assert.equal(same.headers['cache-control'], 'public, max-age=19, stale-while-revalidate=60');
     assert.equal(same.headers['last-modified'], new Date(START).toUTCString(), 'the time the data last changed');
     upstream.bitcoinUsd = 99000;
@@ -432,7 +468,7 @@ describe('bridge settings', () => {
     assert.equal(marketSource('live'), 'live');
     assert.throws(() => marketSource('lvie'), /MARKET_SOURCE/);
 
-    assert.deepEqual(liveOptionsFrom({ MARKET_LIVE_KEY: ` ${KEY} ` }), {
+    assert.deepEqual(liveOptionsFrom({ MARKET_LIVE_KEY: ` ${KEY} `, XDG_STATE_HOME: '/home/ops/.state' }), {
       plan: 'demo',
       key: KEY,
       base: 'https://api.coingecko.com/api/v3',
@@ -441,6 +477,8 @@ describe('bridge settings', () => {
       creditsPerMonth: undefined,
       contact: null,
       warm: true,
+      stateDir: '/home/ops/.state/zelbrook-bridge',
+      redis: null,
     });
     const paid = liveOptionsFrom({
       MARKET_LIVE_PLAN: 'pro',
@@ -480,5 +518,254 @@ describe('bridge settings', () => {
       assert.throws(() => market({ contact }), /MARKET_LIVE_CONTACT/, contact);
     }
     assert.throws(() => market({ key: KEY, creditsPerMonth: 10 }), /do not cover/);
+  });
+});
+
+/**
+ * `count` coins in CoinGecko's form, three to a page as the tests' bridge reads them, with market
+ * caps that fall with the rank so that pages share no coin; `price` tells two loads apart.
+ */
+function marketPages(count: number, price = 1): { id: string }[][] {
+  const coins = Array.from({ length: count }, (_, i) => ({
+    id: i === 0 ? 'bitcoin' : `coin-${i}`,
+    symbol: `c${i}`,
+    name: `Coin ${i}`,
+    image: `https://coin-images.coingecko.com/coins/images/${i}/large/coin.png`,
+    current_price: i === 0 ? 90_000 * price : price * (i + 1),
+    market_cap: 1e12 / (i + 1),
+    total_volume: 1e9 / (i + 1),
+    last_updated: '2026-12-23T11:58:43.021Z',
+  }));
+  const pages: { id: string }[][] = [];
+  for (let i = 0; i < count; i += 3) pages.push(coins.slice(i, i + 3));
+  return pages;
+}
+
+/** Asks for the list every `everyMs` of the fake clock, `times` times. */
+async function askEvery(clock: FakeClock, get: (path: string) => Promise<{ statusCode: number }>, everyMs: number, times: number) {
+  for (let i = 0; i < times; i++) {
+    await clock.advance(everyMs);
+    await get(LIST);
+  }
+}
+
+/** The values of one metric in a Prometheus text, by their labels as written. */
+function metric(text: string, name: string): Map<string, number> {
+  const values = new Map<string, number>();
+  for (const line of text.split('\n')) {
+    const match = new RegExp(`^${name}(\\{[^}]*\\})? (\\S+)$`).exec(line);
+    if (match) values.set(match[1] ?? '', Number(match[2]));
+  }
+  return values;
+}
+
+const pageCalls = (page: number) => upstream.paths().filter((path) => path === `/api/v3/coins/markets#${page}`).length;
+
+describe('the live bridge when pages fail or come back short', () => {
+  it('lets a further page that keeps failing wait on its own while the others keep their turns', async () => {
+    upstream.pages = marketPages(12);
+    // The first page and the quote every minute, the three further pages in turn every 20 s.
+    const { clock, lines, get } = await bridge({ coins: 12 });
+    assert.equal((await get(LIST)).json<Row[]>().length, 12);
+    upstream.override = (path, page) => (path.endsWith('/coins/markets') && page === 3 ? { status: 500, body: '{"error":"down"}' } : null);
+    upstream.calls = [];
+    await askEvery(clock, get, 20_000, 30);
+    assert.ok(pageCalls(2) >= 8 && pageCalls(4) >= 8, `pages 2 and 4 keep their turns: ${pageCalls(2)}, ${pageCalls(4)}`);
+    assert.ok(pageCalls(3) <= 12, `page 3 waits longer after each failure: ${pageCalls(3)}`);
+    const metrics = (await get('/metrics')).body;
+    const ages = metric(metrics, 'zelbrook_page_age_seconds');
+    assert.ok(ages.get('{page="2"}')! <= 60 && ages.get('{page="4"}')! <= 60, JSON.stringify([...ages]));
+    assert.ok(ages.get('{page="3"}')! >= 590, 'page 3 as old as its last good copy');
+    assert.equal(metric(metrics, 'zelbrook_upstream_calls_total').get('{part="page",outcome="failed",status="500",code=""}'), pageCalls(3));
+    // Failing for longer than its interval (a minute here) is said once, and so is its recovery.
+    const overdue = lines.filter((line) => /^Live market list page 3 has failed for \d+ min, longer than its interval of 1 min/.test(line));
+    assert.equal(overdue.length, 1, lines.join('\n'));
+    const stale = await get(LIST);
+    assert.match(String(stale.headers['x-data-stale']), /^page=3 age=\d+s interval=60s$/, 'the answer says that part of it is stale');
+    upstream.override = null;
+    await askEvery(clock, get, 20_000, 6);
+    assert.ok(lines.some((line) => /^Live market list page 3 refreshed again, after failing for \d+ min$/.test(line)));
+    assert.equal((await get(LIST)).headers['x-data-stale'], undefined, 'fresh again');
+  });
+
+  it('refuses a short or empty page unless the page after it confirms the end, and says so with its size', async () => {
+    upstream.pages = marketPages(12);
+    const { clock, lines, get } = await bridge({ coins: 12 });
+    assert.equal((await get(LIST)).json<Row[]>().length, 12);
+    // Page 3 answers one coin once, page 1 none once: neither is the end of the list.
+    const shortOnce = new Set([3, 1]);
+    upstream.override = (path, page) => {
+      if (!path.endsWith('/coins/markets') || !shortOnce.has(page)) return null;
+      shortOnce.delete(page);
+      return { status: 200, body: JSON.stringify(page === 3 ? marketPages(12)[2].slice(0, 1) : []) };
+    };
+    const sizes: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      await clock.advance(10_000);
+      const answer = await get(LIST);
+      assert.equal(answer.statusCode, 200);
+      sizes.push(answer.json<Row[]>().length);
+    }
+    assert.equal(shortOnce.size, 0, 'both short answers were given');
+    assert.deepEqual([...new Set(sizes)], [12], 'the whole list all along');
+    assert.ok(lines.includes('Live market list page 3 answered 1 of 3 coins: its last good copy is served until page 4 shows whether the list ends there'), lines.join('\n'));
+    assert.ok(lines.some((line) => /^Live market list page 3 not refreshed: Error: answered 1 of 3 coins, but page 4 has 3: the list does not end there; serving its last good copy$/.test(line)));
+    assert.ok(lines.some((line) => line.startsWith('Live market list page 1 answered 0 of 3 coins')));
+
+    // A real end: page 3 short and page 4 empty.
+    upstream.pages = marketPages(7);
+    await askEvery(clock, get, 20_000, 6);
+    assert.equal((await get(LIST)).json<Row[]>().length, 7);
+    assert.ok(lines.includes('Live market list ends at page 3: it answered 1 of 3 coins, and page 4 none'), lines.join('\n'));
+    assert.ok(lines.some((line) => /^Live market list shrank from 12 to \d+ coins \(12 planned\)$/.test(line)), lines.join('\n'));
+  });
+
+  it('retries a page that failed at start at the first page\'s pace until it loads, asked for or not', async () => {
+    upstream.pages = marketPages(12);
+    // The Demo plan's paces for four pages: the first every 10 min, the further pages every 38 min.
+    let failures = 8;
+    upstream.override = (path, page) =>
+      path.endsWith('/coins/markets') && page === 3 && failures-- > 0 ? { status: 500, body: '{"error":"down"}' } : null;
+    const { clock, get } = await bridge({ coins: 12, creditsPerMonth: 10_000, callsPerMinute: 30, warm: true });
+    // The first page, the quote, page 2, page 3 (which fails) and page 4.
+    await eventually(() => upstream.calls.length >= 5, 'the start');
+    assert.deepEqual(upstream.paths().slice(2).map((path) => path.slice(-2)), ['#2', '#3', '#4']);
+    const shown = async () => (await get(LIST)).json<Row[]>().length;
+    assert.equal(await shown(), 6, 'the list up to the page that failed');
+    upstream.calls = [];
+    let minutes = 0;
+    // Nobody asks after that first request: the start's page is tried all the same.
+    while (failures >= 0 && minutes < 120) {
+      await clock.advance(60_000);
+      minutes++;
+    }
+    assert.ok(minutes <= 60, `page 3 loaded after ${minutes} min`);
+    assert.equal(await shown(), 12, 'the whole list as soon as it did');
+    assert.equal(pageCalls(3), 8, 'its seven further failures and the call that loaded it');
+  });
+});
+
+describe('the live bridge at start and under load', () => {
+  it('loads the quote with the first page, so that other currencies need not wait for every page', async () => {
+    upstream.pages = marketPages(12);
+    // Without a key: 5 calls a minute.
+    const { clock, get } = await bridge({ coins: 12, key: null, callsPerMinute: null, warm: true });
+    await eventually(() => upstream.calls.length >= 5, 'the first minute\'s calls');
+    assert.deepEqual(upstream.paths().slice(0, 2), ['/api/v3/coins/markets#1', '/api/v3/simple/price']);
+    assert.equal((await get('/v1/ticker/bitcoin/?convert=EUR')).statusCode, 200);
+    const euro = await get('/v1/ticker/?limit=4000&start=0&&convert=EUR');
+    assert.equal(euro.statusCode, 200);
+    assert.ok(euro.json<Row[]>()[0]['price_eur']);
+    await clock.advance(60_000);
+  });
+
+  it('counts a call against the minute until it is answered, so that a slow call does not make room early', async () => {
+    upstream.pages = marketPages(12);
+    // The upstream's own count: at most 5 arrivals in any 60 s, or 429. Every sixth call takes 1.5 s
+    // to arrive: counted from when it was sent, the sixth would arrive within a minute of it.
+    const arrivals: number[] = [];
+    let refused = 0;
+    let calls = 0;
+    const { lines, get, clock: fake } = await bridge({ coins: 12, key: null, callsPerMinute: null, warm: true });
+    upstream.override = () => {
+      if (calls++ % 6 === 0) fake.now += 1500;
+      arrivals.push(fake.now);
+      const recent = arrivals.filter((at) => at > fake.now - 60_000);
+      if (recent.length <= 5) return null;
+      refused++;
+      return { status: 429, body: '{"status":{"error_code":429,"error_message":"rate limited"}}' };
+    };
+    await askEvery(fake, get, 10_000, 60);
+    assert.ok(calls >= 25, `${calls} calls`);
+    assert.equal(refused, 0, lines.filter((line) => line.includes('429')).join('\n'));
+  });
+
+  it('answers only whole pages of the list, and makes a few answers at a time whatever the requests ask', async () => {
+    upstream.pages = marketPages(12);
+    const prepared: string[] = [];
+    const { server } = await bridge({ coins: 12 }, { onPrepared: (key) => prepared.push(key) });
+    const madeUp = [
+      ...[1, 2, 4, 5, 7, 8, 10, 11].map((limit) => `limit=${limit}&start=0`),
+      ...Array.from({ length: 192 }, (_, i) => `limit=3&start=${3 * i + 1}`),
+    ];
+    const answers = await Promise.all([
+      ...madeUp.map((query) => server.inject(`/v1/ticker/?${query}`)),
+      ...['limit=4000&start=0', 'limit=0&start=0', 'limit=12&start=0', 'limit=999&start=0&&convert=XYZ'].map((query) => server.inject(`/v1/ticker/?${query}`)),
+    ]);
+    assert.ok(answers.slice(0, 200).every((answer) => answer.statusCode === 400));
+    assert.ok(answers.slice(200).every((answer) => answer.statusCode === 200));
+    assert.deepEqual(prepared, ['list 0-12 USD'], 'one answer for the whole list, whatever the limit');
+  });
+});
+
+describe('the bridge for the operator', () => {
+  it('answers health and readiness in JSON without asking the upstream, and metrics in the Prometheus format', async () => {
+    upstream.pages = marketPages(12);
+    upstream.delayMs = 50;
+    const { get } = await bridge({ coins: 12 });
+    for (const path of ['/healthz', '/health']) {
+      const live = await get(path);
+      assert.equal(live.statusCode, 200, path);
+      assert.deepEqual(live.json(), { status: 'ok' });
+    }
+    const waiting = await get('/readyz');
+    assert.equal(waiting.statusCode, 503);
+    assert.deepEqual(waiting.json(), { ready: false, firstPage: false, quote: false });
+    const metrics = await get('/metrics');
+    assert.equal(metrics.statusCode, 200);
+    assert.equal(metric(metrics.body, 'zelbrook_quote_age_seconds').size, 0, 'no quote yet, no age');
+    assert.match(String(metrics.headers['content-type']), /^text\/plain; version=0\.0\.4/);
+    assert.deepEqual(upstream.calls, [], 'a probe is no demand');
+
+    await get(LIST);
+    await get('/v1/ticker/bitcoin/?convert=EUR');
+    assert.equal((await get('/readyz')).statusCode, 200);
+    const text = (await get('/metrics')).body;
+    assert.equal(metric(text, 'zelbrook_coins_served').get(''), 12);
+    assert.equal(metric(text, 'zelbrook_credits_spent_31d').get(''), upstream.calls.length);
+    assert.equal(metric(text, 'zelbrook_quote_age_seconds').get('{id="bitcoin"}'), 0);
+    assert.equal(metric(text, 'zelbrook_credits_left').size, 0, 'no credits counted without them');
+    assert.equal(metric(text, 'zelbrook_page_interval_seconds').get('{page="1"}'), 60);
+    assert.equal(metric(text, 'zelbrook_upstream_calls_total').get('{part="quote",outcome="answered",status="",code=""}'), 1);
+    assert.equal(metric(text, 'zelbrook_answers_preparing').get('{state="making"}'), 0);
+    assert.ok(metric(text, 'zelbrook_resident_memory_bytes').get('')! > 1e6);
+  });
+
+  it('tells the time the records of an answer last changed, not the time any page was refreshed', async () => {
+    upstream.pages = marketPages(12);
+    const { clock, get } = await bridge({ coins: 12 });
+    assert.equal((await get(LIST)).headers['last-modified'], new Date(START).toUTCString());
+    // New prices on the further pages only; the first page's answer is first asked for after them.
+    upstream.pages = [marketPages(12)[0], ...marketPages(12, 2).slice(1)];
+    await askEvery(clock, get, 20_000, 6);
+    const firstPage = await get('/v1/ticker/?limit=3&start=0');
+    assert.equal(firstPage.headers['last-modified'], new Date(START).toUTCString(), 'the first page is as it was');
+    const whole = await get(LIST);
+    assert.notEqual(whole.headers['last-modified'], new Date(START).toUTCString(), 'the whole list changed');
+  });
+});
+
+describe('the bridge against made-up requests and keys', () => {
+  it('answers a repeated parameter with 400 and a plain message, live and generated', async () => {
+    const { server: live } = await bridge();
+    const generated = await buildStandIn({ appDir, log: () => undefined });
+    opened.push(generated);
+    for (const server of [live, generated]) {
+      for (const path of ['/v1/ticker/?limit=2&convert=EUR&convert=USD', '/v1/ticker/?limit=3&limit=6', '/v1/ticker/bitcoin/?convert=EUR&convert=USD']) {
+        const answer = await server.inject(path);
+        assert.equal(answer.statusCode, 400, path);
+        assert.match(answer.json<{ error: string }>().error, /^(convert|limit) is given more than once$/, path);
+      }
+    }
+  });
+
+  it('stops the start on a key with a line break, without repeating the key', () => {
+    for (const key of ['CG-FAKE-first\nCG-FAKE-LEAKME', 'CG-FAKE-LEAKME\u0000', 'CG-FAKE-LEAKMEé']) {
+      assert.throws(
+        () => new LiveMarket(liveOptionsFrom({ MARKET_LIVE_KEY: key }), () => 0, () => undefined),
+        (error: Error) => /^MARKET_LIVE_KEY holds/.test(error.message) && !error.message.includes('LEAKME') && !error.message.includes('FAKE'),
+        JSON.stringify(key),
+      );
+    }
   });
 });

@@ -36,6 +36,8 @@ export class UpstreamError extends Error {
     readonly status: number,
     /** What Retry-After asked for, in milliseconds; null without one. */
     readonly retryAfterMs: number | null,
+    /** CoinGecko's own error code from the body (10010: a Pro key on the Demo address, say); null without one. */
+    readonly code: number | null = null,
   ) {
     super(message);
   }
@@ -103,11 +105,13 @@ export class CoinGeckoClient {
         throw new Error(`${path} did not answer: ${describe(error)}`);
       }
       if (!response.ok) {
-        const detail = errorDetail(await bodyText(response), this.settings.key);
+        const body = await bodyText(response);
+        const detail = errorDetail(body, this.settings.key);
         throw new UpstreamError(
           `${path} answered HTTP ${response.status}${detail ? `: ${detail}` : ''}`,
           response.status,
           retryAfterMs(response.headers.get('retry-after'), this.settings.now()),
+          errorCode(body),
         );
       }
       try {
@@ -167,6 +171,19 @@ export function errorDetail(body: string, key: string | null): string {
   // eslint-disable-next-line no-control-regex
   detail = detail.replace(/[\s\u0000-\u001f\u007f]+/g, ' ').trim();
   return detail.length > DETAIL_CHARS ? `${detail.slice(0, DETAIL_CHARS - 1)}…` : detail;
+}
+
+/** CoinGecko's error code in an error body, in any of its JSON forms; null when it holds none. */
+export function errorCode(body: string): number | null {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    const loose = (value: unknown) => (typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {});
+    const root = loose(parsed);
+    const code = Number(loose(root['status'] ?? loose(root['error'])['status'])['error_code']);
+    return Number.isInteger(code) ? code : null;
+  } catch {
+    return null;
+  }
 }
 
 /** A Retry-After header (seconds, or an HTTP date) as milliseconds from `now`; null when absent or unreadable. */

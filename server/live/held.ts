@@ -1,19 +1,32 @@
 import { LiveCoin, LiveList, rankedList } from './mapping.js';
 
 /** One page's last good copy, and its place in the order of refreshes. */
-interface PageCopy {
+export interface PageCopy {
   coins: LiveCoin[];
   serial: number;
+  /** When this copy arrived, and when the page's coins last differed from the copy before. */
+  at: number;
+  changedAt: number;
 }
 
 /** A coin that was on a page whose newer copy no longer holds it, and that no other page holds. */
-interface Kept {
+export interface Kept {
   coin: LiveCoin;
   page: number;
   /** The refresh from which a round of every page is counted. */
   since: number;
   /** Whole rounds of every page without it. */
   rounds: number;
+}
+
+/** The held list as plain data. */
+export interface HeldSnapshot {
+  serial: number;
+  shortAt: number | null;
+  pages: (PageCopy | null)[];
+  kept: Kept[];
+  /** When the served list's order last changed. */
+  orderChangedAt: number;
 }
 
 /**
@@ -39,6 +52,14 @@ export class HeldList {
   private shortAt: number | null = null;
   private merged: { list: LiveList; spans: Map<number, [number, number]> } | null = null;
   private byAge: number[] | null = null;
+  /**
+   * This process's own count of changes, pages put and snapshots taken over: unlike the serial,
+   * which a snapshot brings with it, it never repeats, so that a version names one content.
+   */
+  private revision = 0;
+  /** The served list's ids in order, and when that order last changed (every rank after it moves). */
+  private order = '';
+  private orderChangedAt = 0;
 
   constructor(
     readonly pageCount: number,
@@ -53,14 +74,19 @@ export class HeldList {
     return this.shortAt ?? this.pageCount;
   }
 
+  /** The page the list was confirmed to end at, when it ends before its planned pages or at the last one. */
+  knownEnd(): number | null {
+    return this.shortAt;
+  }
+
   /** Whether `page` (from 1) has a good copy. */
   loaded(page: number): boolean {
-    return this.pages[page - 1] !== null;
+    return (this.pages[page - 1] ?? null) !== null;
   }
 
   /** A refresh count that changes with every page replaced. */
   version(): number {
-    return this.serial;
+    return this.revision;
   }
 
   /** The further pages (from 2) with a good copy, the oldest copy first. */
@@ -70,6 +96,26 @@ export class HeldList {
     for (let page = 2; page <= this.lastPage(); page++) if (this.loaded(page)) held.push(page);
     this.byAge = held.sort((a, b) => this.pages[a - 1]!.serial - this.pages[b - 1]!.serial);
     return this.byAge;
+  }
+
+  /** The coins page `page` holds when the list is whole: fewer in an answer mean the list ends there. */
+  share(page: number): number {
+    return Math.max(0, Math.min(this.perPage, this.coins - (page - 1) * this.perPage));
+  }
+
+  /** When page `page`'s copy arrived; null without one. */
+  refreshedAt(page: number): number | null {
+    return this.pages[page - 1]?.at ?? null;
+  }
+
+  /**
+   * When the records from `start` (`end` excluded) last changed: the newest change of a page they
+   * come from, or of the list's order (which moves every rank after it).
+   */
+  changedAt(start: number, end: number): number {
+    let at = this.orderChangedAt;
+    for (const page of this.pagesIn(start, end)) at = Math.max(at, this.pages[page - 1]?.changedAt ?? 0);
+    return at;
   }
 
   /** Bitcoin's price in US dollars in the held list, to price a page in bitcoin. */
@@ -82,18 +128,20 @@ export class HeldList {
   }
 
   /**
-   * Replaces page `page` with a fresh copy. `answered` is the number of coins the upstream gave,
-   * before any was left out: fewer than a page means the list ends there.
+   * Replaces page `page` with a fresh copy that arrived at `at`. `answered` is the number of coins
+   * the upstream gave, before any was left out: fewer than a page means the list ends there (the
+   * caller makes sure that it does).
    */
-  put(page: number, coins: LiveCoin[], answered: number): void {
-    const share = Math.min(this.perPage, this.coins - (page - 1) * this.perPage);
+  put(page: number, coins: LiveCoin[], answered: number, at = 0): void {
+    const share = this.share(page);
     const fresh = coins.slice(0, share);
     this.serial++;
-    this.replace(page, fresh);
+    this.revision++;
+    this.replace(page, fresh, at);
     if (answered < share) {
       this.shortAt = Math.min(this.shortAt ?? page, page);
       for (let later = page + 1; later <= this.pageCount; later++) {
-        if (this.pages[later - 1] !== null) this.replace(later, []);
+        if (this.pages[later - 1] !== null) this.replace(later, [], at);
       }
     } else if (this.shortAt === page) {
       this.shortAt = null;
@@ -101,6 +149,9 @@ export class HeldList {
     this.expire();
     this.merged = null;
     this.byAge = null;
+    const order = this.merge().list.records.map((record) => record['id']).join('\n');
+    if (order !== this.order) this.orderChangedAt = at;
+    this.order = order;
   }
 
   /**
@@ -127,11 +178,38 @@ export class HeldList {
     return pages;
   }
 
-  private replace(page: number, fresh: LiveCoin[]): void {
+  /** Everything the list holds, to be carried over a restart or to another process. */
+  snapshot(): HeldSnapshot {
+    return {
+      serial: this.serial,
+      shortAt: this.shortAt,
+      pages: this.pages.map((copy) => (copy ? { ...copy } : null)),
+      kept: [...this.kept.values()].map((entry) => ({ ...entry })),
+      orderChangedAt: this.orderChangedAt,
+    };
+  }
+
+  /** Takes over a snapshot's pages (it must have as many pages as this list). */
+  restore(saved: HeldSnapshot): void {
+    if (saved.pages.length !== this.pageCount) throw new Error('the held list has another number of pages');
+    this.serial = saved.serial;
+    this.revision++;
+    this.shortAt = saved.shortAt;
+    saved.pages.forEach((copy, index) => (this.pages[index] = copy ? { ...copy } : null));
+    this.kept.clear();
+    for (const entry of saved.kept) this.kept.set(entry.coin.key, { ...entry });
+    this.merged = null;
+    this.byAge = null;
+    this.order = this.merge().list.records.map((record) => record['id']).join('\n');
+    this.orderChangedAt = saved.orderChangedAt;
+  }
+
+  private replace(page: number, fresh: LiveCoin[], at: number): void {
     const old = this.pages[page - 1];
     const now = new Set(fresh.map((coin) => coin.key));
     for (const coin of fresh) this.kept.delete(coin.key);
-    this.pages[page - 1] = { coins: fresh, serial: this.serial };
+    const same = old !== null && JSON.stringify(old.coins) === JSON.stringify(fresh);
+    this.pages[page - 1] = { coins: fresh, serial: this.serial, at, changedAt: same ? old.changedAt : at };
     for (const coin of old?.coins ?? []) {
       if (!now.has(coin.key) && !this.onAnyPage(coin.key)) {
         this.kept.set(coin.key, { coin, page, since: this.serial, rounds: 0 });

@@ -125,7 +125,25 @@ describe('the call gate and the monthly credits', () => {
       times.push(now);
       now += 1000;
     }
-    assert.deepEqual(times, [0, 1000, 2000, 60_000, 61_000, 62_000, 120_000]);
+    // Each call leaves the count a minute and a margin after it was answered: here, at once.
+    assert.deepEqual(times, [0, 1000, 2000, 61_000, 62_000, 63_000, 122_000]);
+  });
+
+  it('counts a call from when it goes until a minute and a margin after it is answered', () => {
+    const gate = new CallGate(2);
+    const slow = gate.begin(0);
+    assert.equal(gate.freeAt(0), 0, 'one call under way, one more may go');
+    const fast = gate.begin(0);
+    fast.end(100);
+    assert.equal(gate.freeAt(1000), 100 + 61_000, 'the answered call leaves first; the one under way still counts');
+    slow.end(5000);
+    assert.equal(gate.freeAt(6000), 100 + 61_000);
+    gate.begin(61_100).end(61_200);
+    assert.equal(gate.freeAt(61_200), 5000 + 61_000, 'then the slow one, counted from its answer');
+    // Its state reads back into a new gate, as after a restart.
+    const again = new CallGate(2);
+    again.restore(JSON.parse(JSON.stringify(gate.snapshot(61_300))));
+    assert.equal(again.freeAt(61_300), 66_000);
   });
 
   it('spends no more than the monthly credits in any 31 days, however the calls bunch', () => {

@@ -180,6 +180,14 @@ describe('the market list from the upstream pages', () => {
     assert.equal(mapped.record['24h_volume_usd'], '0', 'no trade in a day is a known volume');
   });
 
+  it('takes a negative 24-hour volume, in the list or the quote, as no volume', () => {
+    const [mapped] = mapCoins([{ ...page1[1], total_volume: -1234.5 }], COINGECKO_IMAGE_HOSTS, 96950);
+    assert.equal(mapped.record['24h_volume_usd'], null);
+    const quote = bitcoinQuote({ bitcoin: { usd: 90_000, usd_24h_vol: -5, eur: 80_000, eur_24h_vol: 7 } });
+    assert.equal(quote.usd.volume, null);
+    assert.equal(quoteRecord(quote, undefined, 'EUR')?.['24h_volume_eur'], '7');
+  });
+
   it('leaves out entries without a usable id and prices nothing in bitcoin without bitcoin', () => {
     const list = marketList([null, 7, [], { name: 'No id' }, { id: '***' }, page1[1]], COINGECKO_IMAGE_HOSTS);
     assert.deepEqual(list.records.map((record) => record['id']), ['ethereum']);

@@ -116,7 +116,7 @@ export function mapCoins(coins: readonly unknown[], imageHosts: readonly string[
       rank: null,
       price_usd: plainDecimal(price),
       price_btc: price !== null && btcUsd !== null ? derived(price / btcUsd) : null,
-      '24h_volume_usd': plainDecimal(coin['total_volume']),
+      '24h_volume_usd': plainDecimal(volume(coin['total_volume'])),
       market_cap_usd: plainDecimal(marketCap),
       available_supply: plainDecimal(known(coin['circulating_supply'])),
       total_supply: plainDecimal(known(coin['total_supply'])),
@@ -183,7 +183,7 @@ export function bitcoinQuote(answer: unknown): BitcoinQuote {
     currencies.set(code, {
       price,
       marketCap: known(bitcoin[`${code}_market_cap`]),
-      volume: finite(bitcoin[`${code}_24h_vol`]),
+      volume: volume(bitcoin[`${code}_24h_vol`]),
     });
   }
   const usd = currencies.get('usd');
@@ -270,6 +270,12 @@ function epochSeconds(value: unknown): string | null {
 function known(value: unknown): number | null {
   const number = finite(value);
   return number !== null && number > 0 ? number : null;
+}
+
+/** A 24-hour volume: 0 or more, or null; a negative one is no volume at all. */
+function volume(value: unknown): number | null {
+  const number = finite(value);
+  return number !== null && number >= 0 ? number : null;
 }
 
 function finite(value: unknown): number | null {

@@ -1,12 +1,15 @@
 import { USD_PER_UNIT } from '../currencies.js';
 import { AnswerSource } from '../prepared.js';
-import { CoinGeckoClient, COINGECKO_IMAGE_HOSTS, DEMO_BASE, MAX_PER_PAGE, PRO_BASE, userAgent } from './coingecko.js';
+import { COINGECKO_IMAGE_HOSTS, DEMO_BASE, MAX_PER_PAGE, PRO_BASE, userAgent } from './coingecko.js';
 import { HeldList } from './held.js';
+import { FileKeeper, KeptClient, Keeper, NO_KEEPER } from './keeper.js';
 import { quoteRecord, withCurrency } from './mapping.js';
 import { Picture, PictureCache } from './pictures.js';
 import { RefreshPlan, planRefreshes } from './plan.js';
-import { CallGate, CreditLedger, UpstreamUnavailable } from './refresh.js';
-import { REAL_TIMERS, Refresher, Timers } from './schedule.js';
+import { CallGate, CallHistory, CreditLedger, UpstreamUnavailable } from './refresh.js';
+import { CallCount, Demand, REAL_TIMERS, Refresher, Timers } from './schedule.js';
+import { SharedKeeper, SharedSettings } from './shared.js';
+import { accountOf, stateDirFrom } from './state.js';
 
 /** Settings of the live bridge. */
 export interface LiveOptions {
@@ -46,7 +49,14 @@ export interface LiveOptions {
   timers: Timers;
   /** Jitter of the pauses after 429, from 0 to 1. */
   random: () => number;
+  /** The folder the state is kept in over a restart; null: nothing is kept. */
+  stateDir: string | null;
+  /** Redis (or Valkey) shared by several processes of one plan; null: this process is on its own. */
+  redis: SharedSettings | null;
 }
+
+/** Calls a start may spend at once beyond every page and the quote. */
+export const START_SPARE_CALLS = 3;
 
 /** The Demo plan's monthly credits. */
 export const DEMO_CREDITS_PER_MONTH = 10_000;
@@ -69,6 +79,8 @@ export const LIVE_DEFAULTS: LiveOptions = {
   fetch: (input, init) => fetch(input, init),
   timers: REAL_TIMERS,
   random: Math.random,
+  stateDir: null,
+  redis: null,
 };
 
 /**
@@ -84,7 +96,11 @@ export class LiveMarket {
   private readonly now: () => number;
   private readonly pictures: PictureCache;
   private readonly patienceMs: number;
-  private readonly perPage: number;
+  /** Coins to a page: list requests go by whole pages. */
+  readonly perPage: number;
+  private readonly ledger: CreditLedger | null;
+  private readonly history = new CallHistory();
+  private readonly keeper: Keeper;
 
   constructor(options: Partial<LiveOptions>, now: () => number, log: (line: string) => void) {
     const settings = { ...LIVE_DEFAULTS, ...options };
@@ -96,17 +112,35 @@ export class LiveMarket {
       throw new Error(`a page holds 1 to ${MAX_PER_PAGE} coins`);
     }
     if (settings.plan === 'pro' && settings.key === null) throw new Error('the pro plan needs an API key');
+    // A key goes into a header: a line break would end it, and the error would repeat the key.
+    if (settings.key !== null && !/^[\x20-\x7e]+$/.test(settings.key)) {
+      throw new Error('MARKET_LIVE_KEY holds a line break, a control character or a character outside ASCII, which no API key has (the key is not shown here)');
+    }
     const credits = creditsOf(settings);
     const callsPerMinute = settings.callsPerMinute ?? (settings.key === null ? 5 : 30);
     const gate = new CallGate(callsPerMinute);
     const pages = Math.ceil(settings.coins / settings.perPage);
     this.plan = planRefreshes({ pages, perPage: settings.perPage, coins: settings.coins, creditsPerMonth: credits, callsPerMinute });
-    const ledger = credits === null ? null : new CreditLedger(credits, this.plan.startCalls, now());
+    // The bucket holds a start's load at once, and a few pages read again while it loads (the order
+    // shifted, or a short page's end to confirm).
+    const ledger = credits === null ? null : new CreditLedger(credits, Math.min(this.plan.startCalls + START_SPARE_CALLS, credits - 1), now());
+    this.ledger = ledger;
     const agent = userAgent(contactOf(settings.contact));
     this.now = now;
     this.perPage = settings.perPage;
     this.patienceMs = settings.patienceMs;
     this.held = new HeldList(pages, settings.perPage, settings.coins);
+    const parts = { ledger, gate, held: this.held, history: this.history };
+    const expected = {
+      account: accountOf(base, settings.plan, settings.key),
+      layout: { coins: settings.coins, perPage: settings.perPage },
+      imageHosts: settings.imageHosts,
+    };
+    this.keeper = settings.redis
+      ? new SharedKeeper(settings.redis, expected, parts, now, log)
+      : settings.stateDir !== null
+        ? new FileKeeper(settings.stateDir, expected, parts, now, log)
+        : NO_KEEPER;
     this.pictures = new PictureCache({
       ...settings.pictures,
       imageHosts: settings.imageHosts,
@@ -125,23 +159,22 @@ export class LiveMarket {
       held: this.held,
       perPage: settings.perPage,
       imageHosts: settings.imageHosts,
-      client: new CoinGeckoClient({
-        base,
-        key: settings.key,
-        plan: settings.plan,
-        timeoutMs: settings.timeoutMs,
-        userAgent: agent,
-        fetch: settings.fetch,
-        now,
-      }),
+      client: new KeptClient(
+        { base, key: settings.key, plan: settings.plan, timeoutMs: settings.timeoutMs, userAgent: agent, fetch: settings.fetch, now },
+        () => this.keeper,
+      ),
       gate,
       ledger,
+      history: this.history,
       warm: settings.warm,
       now,
       timers: settings.timers,
       random: settings.random,
       log,
+      restored: this.keeper.restored,
+      passive: this.keeper.passive,
     });
+    this.keeper.attach(this.refresher);
   }
 
   /**
@@ -153,7 +186,7 @@ export class LiveMarket {
     const converted = code !== undefined && code !== 'USD' && isDisplayCurrency(code);
     const end = limit === 0 ? Number.POSITIVE_INFINITY : start + limit;
     const asked = this.pagesAsked(start, end);
-    this.refresher.ask([
+    this.ask([
       ...(asked.includes(1) ? (['first'] as const) : []),
       ...(asked.some((page) => page > 1) ? (['rest'] as const) : []),
       ...(converted ? (['quote'] as const) : []),
@@ -164,10 +197,14 @@ export class LiveMarket {
     const quote = converted ? this.refresher.quote : null;
     if (converted && !quote) throw this.unavailable('bitcoin quote');
     const held = this.held.pagesIn(start, end);
+    const last = Math.min(end, list.records.length);
     return {
+      // Requests that give the same records share one answer.
+      key: `list ${Math.min(start, last)}-${last} ${converted ? code : 'USD'}`,
       version: `${this.held.version()}/${quote?.serial ?? ''}`,
-      modifiedAt: Math.max(this.refresher.listChangedAt, quote?.at ?? 0),
+      modifiedAt: Math.max(this.held.changedAt(start, end), quote?.changedAt ?? 0),
       maxAgeSeconds: this.secondsUntil(this.refresher.nextRefreshAt(held, converted)),
+      stale: this.staleness(held, converted),
       build: () => {
         const page = limit === 0 ? list.records.slice(start) : list.records.slice(start, start + limit);
         if (!quote || code === undefined) return page;
@@ -182,19 +219,80 @@ export class LiveMarket {
 
   /** Bitcoin's record, priced also in `convert` when that is a display currency other than USD. */
   async bitcoinAnswer(convert: string | undefined): Promise<LiveAnswer> {
-    this.refresher.ask(['quote']);
+    this.ask(['quote']);
     await this.refresher.settle([], true, this.patienceMs);
     const quote = this.refresher.quote;
     if (!quote) throw this.unavailable('bitcoin quote');
     const list = this.held.list();
-    const record = quoteRecord(quote.data, list.records.find((row) => row['id'] === 'bitcoin'), convert);
+    const at = list.records.findIndex((row) => row['id'] === 'bitcoin');
+    const record = quoteRecord(quote.data, list.records[at], convert);
     if (!record) throw new UpstreamUnavailable(`the market source has no price in ${convert?.toUpperCase()}`);
     return {
+      key: `quote bitcoin ${convert?.toUpperCase() ?? ''}`,
       version: `${quote.serial}/${this.held.version()}/${convert?.toUpperCase() ?? ''}`,
-      modifiedAt: Math.max(quote.at, this.refresher.listChangedAt),
+      modifiedAt: Math.max(quote.changedAt, at === -1 ? 0 : this.held.changedAt(at, at + 1)),
       maxAgeSeconds: this.secondsUntil(this.refresher.nextRefreshAt([], true)),
+      stale: this.staleness([], true),
       build: () => [record],
     };
+  }
+
+  /**
+   * Whether a list request asks for whole pages: a start at a page's first coin and a limit of whole
+   * pages, or one that reaches the end of the list (0 among them), as the app's limit of 4000 does.
+   */
+  isWholePages(start: number, limit: number): boolean {
+    if (start % this.perPage !== 0) return false;
+    return limit === 0 || limit % this.perPage === 0 || start + limit >= this.held.pageCount * this.perPage;
+  }
+
+  /** Whether the bridge counts monthly credits (a key, or credits given). */
+  get countsCredits(): boolean {
+    return this.ledger !== null;
+  }
+
+  /** Ready to serve: a first page held and the quote known. */
+  ready(): { ready: boolean; firstPage: boolean; quote: boolean } {
+    const firstPage = this.held.loaded(1);
+    const quote = this.refresher.quote !== null;
+    return { ready: firstPage && quote, firstPage, quote };
+  }
+
+  /** What the metrics show of the bridge: its calls, credits, the age of what it holds. */
+  status(): LiveStatus {
+    const now = this.now();
+    const pages: LiveStatus['pages'] = [];
+    for (let page = 1; page <= this.held.lastPage(); page++) {
+      const at = this.held.refreshedAt(page);
+      pages.push({ page, ageSeconds: at === null ? null : (now - at) / 1000, intervalSeconds: this.refresher.intervalOf(page) / 1000 });
+    }
+    const quote = this.refresher.quote;
+    const spent = this.history.spentSince31Days(now);
+    return {
+      calls: this.refresher.callCounts(),
+      spent31Days: spent,
+      creditsLeft: this.ledger === null ? null : Math.max(0, this.ledger.perMonth - spent),
+      pages,
+      quoteAgeSeconds: quote === null ? null : (now - quote.at) / 1000,
+      coins: this.held.list().records.length,
+    };
+  }
+
+  /**
+   * What the stale-data header says of an answer made of `pages` (and the quote): the part that is
+   * oldest for its interval, when it is older than twice that interval; null when all are fresh.
+   */
+  private staleness(pages: readonly number[], quote: boolean): string | null {
+    const now = this.now();
+    let worst: { name: string; age: number; interval: number } | null = null;
+    const look = (name: string, at: number | null, interval: number) => {
+      if (at === null || now - at <= 2 * interval) return;
+      if (!worst || (now - at) / interval > worst.age / worst.interval) worst = { name, age: now - at, interval };
+    };
+    for (const page of pages) look(`page=${page}`, this.held.refreshedAt(page), this.refresher.intervalOf(page));
+    if (quote) look('quote', this.refresher.quote?.at ?? null, this.refresher.intervalOf('quote'));
+    const found = worst as { name: string; age: number; interval: number } | null;
+    return found ? `${found.name} age=${Math.floor(found.age / 1000)}s interval=${Math.round(found.interval / 1000)}s` : null;
   }
 
   /** The picture of the coin `id`; null when the list has no picture for it. */
@@ -211,9 +309,17 @@ export class LiveMarket {
     return this.refresher.idle();
   }
 
-  /** Stops the planned refreshes. */
-  close(): void {
+  /** Stops the planned refreshes and writes the state that is kept. */
+  async close(): Promise<void> {
     this.refresher.close();
+    await this.refresher.idle();
+    await this.keeper.close();
+  }
+
+  /** Demand for these parts, here and for the process that refreshes. */
+  private ask(parts: readonly Demand[]): void {
+    this.refresher.ask(parts);
+    this.keeper.demand(parts);
   }
 
   /** The pages a request from `start` to `end` reads: by the held list, or by position before there is one. */
@@ -262,7 +368,22 @@ function contactOf(value: string | null): string | null {
 
 /** What a ticker answer of the bridge is made from, and how many seconds a cache may keep it. */
 export interface LiveAnswer extends AnswerSource {
+  /** The prepared answer it shares with every request that gives the same records. */
+  key: string;
   maxAgeSeconds: number;
+  /** The stale-data header's value when part of the answer is older than twice its interval. */
+  stale: string | null;
+}
+
+/** The bridge as the metrics show it. */
+export interface LiveStatus {
+  calls: CallCount[];
+  /** Upstream calls in the last 31 days, and the monthly credits left of them (null: none counted). */
+  spent31Days: number;
+  creditsLeft: number | null;
+  pages: { page: number; ageSeconds: number | null; intervalSeconds: number }[];
+  quoteAgeSeconds: number | null;
+  coins: number;
 }
 
 function isDisplayCurrency(code: string): boolean {
@@ -311,6 +432,8 @@ export function liveOptionsFrom(env: NodeJS.ProcessEnv): Partial<LiveOptions> {
     creditsPerMonth: positive(env, 'MARKET_LIVE_CREDITS_PER_MONTH', undefined),
     contact: env['MARKET_LIVE_CONTACT']?.trim() || null,
     warm: true,
+    stateDir: stateDirFrom(env),
+    redis: SharedKeeper.settingsFrom(env),
   };
 }
 

@@ -12,13 +12,13 @@ const COINS = 32;
  * (16 pages, as 4000 coins are), two neighbours swapping places at every call, and `fault` to
  * refuse or fail a call.
  */
-function upstream(clock: FakeClock, fault: (call: number) => Response | null) {
+function upstream(clock: FakeClock, fault: (call: number, url: URL) => Response | null) {
   const order = Array.from({ length: COINS }, (_, i) => `coin-${i}`);
   const calls: { at: number; path: string }[] = [];
   const fakeFetch = (async (input: string | URL | Request) => {
     const url = new URL(String(input));
     calls.push({ at: clock.now, path: url.pathname + url.search });
-    const refused = fault(calls.length);
+    const refused = fault(calls.length, url);
     if (refused) return refused;
     const swap = calls.length % (COINS - 1);
     [order[swap], order[swap + 1]] = [order[swap + 1], order[swap]];
@@ -48,12 +48,12 @@ function answer(data: unknown): Response {
  */
 async function month(
   asks: (at: number) => number,
-  fault: (call: number, at: number) => Response | null = () => null,
+  fault: (call: number, at: number, url: URL) => Response | null = () => null,
   days = 31,
   key: string | null = 'CG-test',
 ) {
   const clock = new FakeClock(START);
-  const { calls, fakeFetch } = upstream(clock, (call) => fault(call, clock.now));
+  const { calls, fakeFetch } = upstream(clock, (call, url) => fault(call, clock.now, url));
   // The bridge under test: every call goes to the fake upstream above (the address is never reached),
   // two coins a page so that COINS make as many pages as 4000 coins do, the whole list loaded at start,
   // the fake clock for every wait, and the middle of each jitter range so that the month replays alike.
@@ -81,8 +81,9 @@ async function month(
   // Only the last answer is built: building is the app's request, not the bridge's planning.
   const records = ((answer as LiveAnswer | null)?.build() ?? []) as { id: string; last_updated: string }[];
   const last = records.map((record) => record.id);
-  const lastUpdated = Math.max(...records.map((record) => Number(record.last_updated) * 1000));
-  return { calls, last, lastUpdated, unavailable, plan: market.plan, at: clock.now };
+  const updated = records.map((record) => Number(record.last_updated) * 1000);
+  const lastUpdated = Math.max(...updated);
+  return { calls, last, updated, lastUpdated, unavailable, plan: market.plan, at: clock.now };
 }
 
 describe('the bridge over time', () => {
@@ -127,6 +128,17 @@ describe('the bridge over time', () => {
       assert.equal(new Set(last).size, COINS, `${limit} a minute: every coin`);
       assert.ok(at - lastUpdated <= 5 * 60_000, `${limit} a minute: prices ${(at - lastUpdated) / 1000} s old`);
     }
+  });
+
+  it('keeps the other pages fresh through a day with one further page down after the start', async () => {
+    const down = (_call: number, at: number, url: URL) =>
+      at > START && url.searchParams.get('page') === '7' ? new Response('{"error":"down"}', { status: 500 }) : null;
+    const { calls, updated, at, plan } = await month(() => 1, down, 1);
+    const fresh = updated.filter((time) => at - time <= plan.restMs + plan.restStepMs).length;
+    assert.ok(fresh >= COINS - 4, `${fresh} of ${COINS} coins refreshed within a round of the further pages`);
+    const page7 = calls.filter((call) => call.path.includes('page=7&')).length;
+    const page8 = calls.filter((call) => call.path.includes('page=8&')).length;
+    assert.ok(page7 <= 2 * page8, `the page that is down takes a few more turns than another, no more: ${page7} and ${page8}`);
   });
 
   it('calls nothing after the start while nobody asks', async () => {

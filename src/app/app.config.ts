@@ -18,7 +18,9 @@ export const appConfig: ApplicationConfig = {
     // The navigation service opens screens by name from this table; it does not import the screens.
     { provide: SCREEN_ROUTES, useValue: ROUTES },
     // Screens receive their navigation parameters as signal inputs; no screen goes back by swiping.
-    provideIonic({ useSetInputAPI: true, swipeBackEnabled: false, mode: 'md' }),
+    // Ionic hands the back button's `backbutton` event on to the menu, the overlays and the screens
+    // (see BackButton) in a browser too, where no platform sends it.
+    provideIonic({ useSetInputAPI: true, swipeBackEnabled: false, mode: 'md', hardwareBackButton: true }),
     // The app's own files stay on the device, so it starts without a network; a phone app has them anyway.
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode() && !runsInPhoneApp(globalThis),

@@ -27,7 +27,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { Currency, DEFAULT_CURRENCY, rateFromQuote } from '../models/currency';
+import { Currency, CurrencyRate, DEFAULT_CURRENCY, StoredRate, rateFromQuote, storedRateOf } from '../models/currency';
 import { AdBannerService } from '../providers/ad-banner.service';
 import { CurrencyService } from '../providers/currency.service';
 import { Log } from '../providers/log.service';
@@ -46,6 +46,8 @@ import { MENU_CONTROLLER, SideMenu } from '../core/side-menu';
 import { ScreenRoute, paramsFor, routeForPath } from '../core/screen-routes';
 import { ScreenNav } from './screen-nav';
 import { zoomAnimation } from './zoom-animation';
+import { BackButton } from './back-button';
+import { keepFieldInView } from './field-in-view';
 import { EVENT_BUS, Topics } from '../core/topics';
 
 /** An entry of the side menu: its text and the root it opens. */
@@ -85,6 +87,7 @@ export class AppShell implements AfterViewInit {
   private readonly navigator = inject(ScreenNavigator);
   private readonly document = inject(DOCUMENT);
   private readonly source = inject(SourceService);
+  private readonly destroyRef = inject(DestroyRef);
   /** The offer to reload when this page's version is no longer the one served. */
   protected readonly reloadOffer = inject(ReloadOffer);
 
@@ -103,6 +106,8 @@ export class AppShell implements AfterViewInit {
   protected readonly makerSite = MAKER_SITE;
   /** The credit the market data's source asks for, shown at the foot of the menu. */
   protected readonly credit = this.source.credit;
+  /** Whether the market data are generated samples, which the menu's foot says. */
+  protected readonly sample = this.source.sample;
   protected readonly entries: readonly MenuEntry[] = [
     { title: 'Home', route: 'HomePage', params: {} },
     { title: 'Portfolio', route: 'PortfolioPage', params: {} },
@@ -122,6 +127,9 @@ export class AppShell implements AfterViewInit {
     // The banner is configured and prepared at once, and shown whenever it is ready.
     this.showAds();
     this.keepStorage();
+    inject(BackButton).start();
+    const win = this.document.defaultView;
+    if (win) inject(DestroyRef).onDestroy(keepFieldInView(win));
     // The data source's credit is asked for once the first market list is in, so it never delays it.
     this.source.loadAfterFirstRows();
     addIcons({ close });
@@ -132,7 +140,7 @@ export class AppShell implements AfterViewInit {
       }
     });
     // A new version that the service worker has ready is offered at once, not at the next start.
-    this.reloadOffer.watchServiceWorker(inject(SwUpdate, { optional: true }), inject(DestroyRef), (...parts) =>
+    this.reloadOffer.watchServiceWorker(inject(SwUpdate, { optional: true }), this.destroyRef, (...parts) =>
       this.log.write(...parts),
     );
     // Everything above only starts work: the template then builds the side menu and the navigation
@@ -163,10 +171,21 @@ export class AppShell implements AfterViewInit {
     this.theme.set(this.DARK_THEME);
   }
 
-  /** Starts the display-currency conversion, follows stored currencies, and waits for the platform. */
+  /**
+   * Starts the display-currency conversion, follows stored currencies, and waits for the platform.
+   * A conversion that failed is tried again when the page comes back online, or when the market
+   * list is pulled to refresh (the currency service runs it).
+   */
   initializeApp(): void {
     this.convertCurrency();
     this.events.subscribe(Topics.currencySaved, () => this.convertCurrency());
+    this.currencyService.retryWith(() => this.convertCurrency());
+    const window = this.document.defaultView;
+    if (window) {
+      const online = () => this.currencyService.retryConversion();
+      window.addEventListener('online', online);
+      this.destroyRef.onDestroy(() => window.removeEventListener('online', online));
+    }
     this.platform.ready().then(() => this.onPlatformReady());
   }
 
@@ -201,47 +220,81 @@ export class AppShell implements AfterViewInit {
   }
 
   /**
-   * Derives the conversion rate of the stored display currency from a bitcoin quote, stores it and
-   * announces it. With no currency stored, stores US dollars and announces the stored rate, if any.
-   * When conversions overlap, only the one started last may set the rate.
+   * Puts in force the stored display currency with its rate, and announces the pair. US dollars
+   * need no quote. Another currency is put in force at once with the rate last obtained for that
+   * same currency, when one is stored, and with the rate of a bitcoin quote once it arrives
+   * (within 10 s); until then, and when the quote fails, the currency in force stays, and the
+   * currency service tells the person so. With no currency stored, stores US dollars. When
+   * conversions overlap, only the one started last may put a rate in force.
    */
   convertCurrency(): void {
     const started = ++this.conversions;
     const isLatest = () => started === this.conversions;
-    this.storage.get<Currency>(this.currencyService.settingKey).then(
-      (stored) => (isCurrency(stored) ? this.convertTo(stored, isLatest) : this.convertToDefault(isLatest)),
-      () => this.convertToDefault(isLatest),
+    Promise.all([
+      this.storage.get<Currency>(this.currencyService.settingKey),
+      // A rate that cannot be read is a rate not known: the quote brings one.
+      this.storage.get<unknown>(STORED_RATE_KEY).catch(() => undefined),
+    ]).then(
+      ([stored, storedRate]) => {
+        if (!isLatest()) return;
+        if (isCurrency(stored)) this.convertTo(stored, storedRate, isLatest);
+        else this.convertToDefault(true);
+      },
+      (error: unknown) => {
+        // The choice stays stored as it was; what shows is US dollars, which need nothing read.
+        this.log.write('Reading the display currency failed:', error);
+        if (isLatest()) this.convertToDefault(false);
+      },
     );
   }
 
-  private convertTo(currency: Currency, isLatest: () => boolean): void {
+  private convertTo(currency: Currency, storedRate: unknown, isLatest: () => boolean): void {
+    if (currency.code === DEFAULT_CURRENCY.code) {
+      this.putInForce({ currency, rate: 1 }, storedRateOf(storedRate, currency) !== 1);
+      return;
+    }
+    this.currencyService.conversionStarted(currency);
+    const known = storedRateOf(storedRate, currency);
+    if (known !== undefined) this.events.publish(Topics.currencyConverted, { currency, rate: known });
     this.currencyService.getConversionRate(currency).subscribe({
       next: (answer) => {
         if (!isLatest()) return;
         const rate = rateFromQuote(answer, currency.code);
         if (rate === undefined) {
           this.log.write(`The bitcoin quote gave no rate for ${currency.code}; the rate in force stays`);
+          this.currencyService.conversionFailed(currency);
           return;
         }
-        this.storage
-          .set(CONVERSION_RATE_KEY, rate)
-          .catch((error: unknown) => this.log.write('Saving the conversion rate failed:', error));
-        this.events.publish(Topics.currencyConverted, rate);
+        this.putInForce({ currency, rate }, true);
       },
-      error: (error: unknown) => this.log.write('The bitcoin quote failed:', error),
+      error: (error: unknown) => {
+        this.log.write('The bitcoin quote failed:', error);
+        if (isLatest()) this.currencyService.conversionFailed(currency);
+      },
     });
   }
 
-  private convertToDefault(isLatest: () => boolean): void {
-    this.storage
-      .set(this.currencyService.settingKey, { ...DEFAULT_CURRENCY })
-      .catch((error: unknown) => this.log.write('Saving the display currency failed:', error));
-    this.storage.get<number>(CONVERSION_RATE_KEY).then(
-      (rate) => {
-        if (isLatest()) this.events.publish(Topics.currencyConverted, rate);
-      },
-      (error: unknown) => this.log.write('Reading the conversion rate failed:', error),
-    );
+  /** Announces `converted`; with `store`, records it as the last rate obtained, with its currency's code. */
+  private putInForce(converted: CurrencyRate, store: boolean): void {
+    if (store) {
+      const record: StoredRate = { code: converted.currency.code, rate: converted.rate };
+      const failed = (error: unknown) => this.log.write('Saving the conversion rate failed:', error);
+      // The bare number stays for whoever reads it; only the record says whose rate it is.
+      this.storage.set(CONVERSION_RATE_KEY, converted.rate).catch(failed);
+      this.storage.set(STORED_RATE_KEY, record).catch(failed);
+    }
+    this.currencyService.conversionFailed(null);
+    this.events.publish(Topics.currencyConverted, converted);
+  }
+
+  /** Puts US dollars in force; with `store`, stores them as the display currency, announcing nothing. */
+  private convertToDefault(store: boolean): void {
+    if (store) {
+      this.storage
+        .set(this.currencyService.settingKey, { ...DEFAULT_CURRENCY })
+        .catch((error: unknown) => this.log.write('Saving the display currency failed:', error));
+    }
+    this.putInForce({ currency: { ...DEFAULT_CURRENCY }, rate: 1 }, false);
   }
 
   /** Whether `entry` opens the screen shown now: the same route with the same parameters. */
@@ -298,8 +351,10 @@ export class AppShell implements AfterViewInit {
   }
 }
 
-/** The settings key of the last conversion rate obtained. */
+/** The settings key of the last conversion rate obtained, a bare number. */
 const CONVERSION_RATE_KEY = '__conversion_rate';
+/** The settings key of the last conversion rate obtained with the code of its currency (a `StoredRate`). */
+const STORED_RATE_KEY = '__conversion';
 
 function isCurrency(value: unknown): value is Currency {
   return typeof value === 'object' && value !== null && typeof (value as Currency).code === 'string';

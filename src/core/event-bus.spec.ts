@@ -94,14 +94,14 @@ describe('EventBus typed by the app topics', () => {
   it('delivers each topic with the payload its map names, and the compiler refuses any other', () => {
     const bus = new EventBus<TopicPayloads>();
     const seen: unknown[] = [];
+    const euro = { currency: { code: 'EUR', name: 'Euro', sign: '€' }, rate: 1.5 };
     bus.subscribe(Topics.sort, (key) => seen.push(key.toUpperCase()));
-    bus.subscribe(Topics.currencyConverted, (rate) => seen.push(rate ?? 'none'));
+    bus.subscribe(Topics.currencyConverted, ({ currency, rate }) => seen.push(`${currency.code} ${rate}`));
     bus.subscribe(Topics.transactionSaved, (nothing) => seen.push(nothing));
     bus.publish(Topics.sort, 'rank');
-    bus.publish(Topics.currencyConverted, 1.5);
-    bus.publish(Topics.currencyConverted);
+    bus.publish(Topics.currencyConverted, euro);
     bus.publish(Topics.transactionSaved);
-    expect(seen).toEqual(['RANK', 1.5, 'none', undefined]);
+    expect(seen).toEqual(['RANK', 'EUR 1.5', undefined]);
 
     // Each line below fails to compile without its directive; the bus is emptied so none runs a handler.
     bus.unsubscribe(Topics.sort);
@@ -113,10 +113,10 @@ describe('EventBus typed by the app topics', () => {
     bus.publish(Topics.sort);
     // @ts-expect-error "T:saved" carries nothing
     bus.publish(Topics.transactionSaved, 1);
-    // @ts-expect-error a rate is a number
-    bus.subscribe(Topics.currencyConverted, (rate: string) => seen.push(rate));
+    // @ts-expect-error a rate travels with its currency, never alone
+    bus.publish(Topics.currencyConverted, 1.5);
     // @ts-expect-error topics are compared exactly
     bus.publish('t:saved');
-    expect(seen).toHaveLength(4);
+    expect(seen).toHaveLength(3);
   });
 });

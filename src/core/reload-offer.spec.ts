@@ -57,6 +57,34 @@ describe('ReloadOffer', () => {
     expect(offer.shown()).toBe(true);
   });
 
+  it('asks before it reloads while a screen holds unsaved input, and reloads only once told to', () => {
+    const { offer } = offerWith();
+    const location = vi.spyOn(offer as unknown as { reloadNow: () => void }, 'reloadNow').mockImplementation(() => undefined);
+    let typed = true;
+    const destroyed: (() => void)[] = [];
+    offer.guardInput(() => typed, { onDestroy: (callback: () => void) => destroyed.push(callback) } as unknown as DestroyRef);
+    offer.offer();
+
+    offer.reload();
+    expect([offer.asks(), location.mock.calls.length]).toEqual([true, 0]);
+    offer.keepInput();
+    expect([offer.shown(), offer.asks()]).toEqual([true, false]);
+    offer.reload();
+    offer.discardAndReload();
+    expect([offer.asks(), location.mock.calls.length]).toEqual([false, 1]);
+
+    offer.reload();
+    offer.dismiss();
+    expect([offer.shown(), offer.asks()]).toEqual([false, false]);
+    typed = false;
+    offer.reload();
+    expect(location).toHaveBeenCalledTimes(2);
+    typed = true;
+    destroyed.forEach((callback) => callback());
+    offer.reload();
+    expect(location).toHaveBeenCalledTimes(3);
+  });
+
   it('is offered by the error handler for a load failure nobody caught, and for no other error', () => {
     const { offer } = offerWith();
     const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);

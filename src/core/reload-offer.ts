@@ -27,8 +27,13 @@ export function isCodeLoadFailure(error: unknown): boolean {
 export class ReloadOffer {
   private readonly document = inject(DOCUMENT);
   private readonly offered = signal(false);
+  private readonly asking = signal(false);
+  /** What screens say of the input they hold: whether a reload would lose what the person typed. */
+  private readonly inputs = new Set<() => boolean>();
   /** Whether the offer shows. One offer, however many loads fail. */
   readonly shown = this.offered.asReadonly();
+  /** Whether the offer asks before it reloads, since a screen holds what the person typed. */
+  readonly asks = this.asking.asReadonly();
 
   /** Shows the offer, unless it shows already. */
   offer(): void {
@@ -38,10 +43,39 @@ export class ReloadOffer {
   /** Hides the offer; the next failed load shows it again. */
   dismiss(): void {
     this.offered.set(false);
+    this.asking.set(false);
   }
 
-  /** Loads the page anew, and with it the version served now. */
+  /**
+   * Loads the page anew, and with it the version served now; while a screen holds input that the
+   * reload would lose, it asks first instead.
+   */
   reload(): void {
+    if ([...this.inputs].some((unsaved) => unsaved())) this.asking.set(true);
+    else this.reloadNow();
+  }
+
+  /** Reloads although what was typed is lost: the person said so. */
+  discardAndReload(): void {
+    this.asking.set(false);
+    this.reloadNow();
+  }
+
+  /** Keeps what was typed, and the offer with it. */
+  keepInput(): void {
+    this.asking.set(false);
+  }
+
+  /**
+   * Makes a reload ask first while `unsaved` says that the screen holds input the person has
+   * not saved, until `destroyRef` ends with the screen.
+   */
+  guardInput(unsaved: () => boolean, destroyRef: DestroyRef): void {
+    this.inputs.add(unsaved);
+    destroyRef.onDestroy(() => this.inputs.delete(unsaved));
+  }
+
+  private reloadNow(): void {
     this.document.defaultView?.location.reload();
   }
 

@@ -80,6 +80,11 @@ export class ScreenNavigator {
     else await this.setRoot('PortfolioPage');
   }
 
+  /** Whether a screen lies below the one shown, to which closing it goes back. */
+  canGoBack(): Promise<boolean> {
+    return this.nav ? this.nav.canGoBack() : Promise.resolve(false);
+  }
+
   /**
    * Loads the code of the screen `name` ahead of use. Opening a screen whose class is loaded goes on
    * in the task that asked for it: an import, even of code loaded already, completes in a later task,

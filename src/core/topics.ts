@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { Currency } from '../models/currency';
+import { Currency, CurrencyRate } from '../models/currency';
 import { SortKey } from '../models/sort';
 import { CoinRates } from '../models/rates';
 import { GroupedTransactions } from '../models/transaction';
@@ -15,7 +15,7 @@ export const Topics = {
   transactionsGrouped: 'transactions:grouped',
   /** A display currency was stored; the payload is the currency record. */
   currencySaved: 'currency:saved',
-  /** A conversion rate was derived or read back; the payload is the rate, or undefined. */
+  /** A conversion rate was derived or read back; the payload is the rate with its currency. */
   currencyConverted: 'currency:converted',
   /** A sort order was chosen; the payload is its key ("name", "price", "rank", "change1", "change24"). */
   sort: 'sort:c',
@@ -29,8 +29,7 @@ export interface TopicPayloads {
   [Topics.coinRatesUpdated]: CoinRates;
   [Topics.transactionsGrouped]: GroupedTransactions;
   [Topics.currencySaved]: Currency;
-  /** Absent when the conversion fell back to a stored rate and none was stored. */
-  [Topics.currencyConverted]: number | undefined;
+  [Topics.currencyConverted]: CurrencyRate;
   [Topics.sort]: SortKey;
   [Topics.transactionSaved]: void;
 }

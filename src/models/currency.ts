@@ -64,3 +64,39 @@ export function rateFromQuote(answer: unknown, code: string): number | undefined
   const rate = usd / local;
   return Number.isFinite(rate) && rate > 0 ? rate : undefined;
 }
+
+/** A conversion rate with the currency it converts to: an amount is shown after that currency's sign only. */
+export interface CurrencyRate {
+  readonly currency: Currency;
+  /** US dollars per unit of `currency`. */
+  readonly rate: number;
+}
+
+/** US dollars need no quote: their rate is 1. */
+export const DOLLARS: CurrencyRate = Object.freeze({ currency: DEFAULT_CURRENCY, rate: 1 });
+
+/** What the settings store keeps of the last rate obtained: the rate and the code of its currency. */
+export interface StoredRate {
+  code: string;
+  rate: number;
+}
+
+/** Whether `rate` can divide an amount: a number above 0. */
+export function isUsableRate(rate: unknown): rate is number {
+  return typeof rate === 'number' && Number.isFinite(rate) && rate > 0;
+}
+
+/**
+ * The stored rate of `currency`, when `stored` is a rate obtained for that very currency; undefined
+ * for anything else, a bare number among them, whose currency nobody knows.
+ */
+export function storedRateOf(stored: unknown, currency: Currency): number | undefined {
+  if (typeof stored !== 'object' || stored === null) return undefined;
+  const { code, rate } = stored as Partial<StoredRate>;
+  return code === currency.code && isUsableRate(rate) ? rate : undefined;
+}
+
+/** What the market screen says while `wanted`'s rate could not be had and `inForce` stays. */
+export function stayNotice(inForce: Currency, wanted: Currency): string {
+  return `Prices stay in ${inForce.code} for now: the ${wanted.code} rate could not be fetched`;
+}

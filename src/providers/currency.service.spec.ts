@@ -4,10 +4,14 @@ import { TestBed } from '@angular/core/testing';
 import { TICKER_API_BASE } from '../core/build-settings';
 import { EVENT_BUS, Topics } from '../core/topics';
 import { FailingKeyValueStore } from '../testing/failing-store';
+import { CurrencyRate } from '../models/currency';
 import { CurrencyService } from './currency.service';
 import { KeyValueStore } from './key-value-store';
 import { MemoryKeyValueStore } from '../testing/memory-key-value-store';
 import { SETTINGS_STORE } from './stores';
+
+const EURO = { code: 'EUR', name: 'Euro', sign: '€' };
+const YEN = { code: 'JPY', name: 'Japanese yen', sign: '¥' };
 
 function setUp(store: KeyValueStore = new MemoryKeyValueStore()) {
   TestBed.configureTestingModule({
@@ -61,14 +65,44 @@ describe('CurrencyService', () => {
     expect(saved).not.toHaveBeenCalled();
   });
 
-  it('puts a converted rate in force, and keeps it for an absent or unusable one', () => {
+  it('puts a converted rate in force with its currency, and keeps the pair for anything unusable', () => {
     const { currencies, bus } = setUp();
-    bus.publish(Topics.currencyConverted, 1.25);
+    expect(currencies.displayCurrency()).toEqual({ code: 'USD', name: 'American Dollar', sign: '$' });
+    bus.publish(Topics.currencyConverted, { currency: EURO, rate: 1.25 });
     expect(currencies.convertionRate).toBe(1.25);
-    // A rate read back from an earlier run's store may be anything.
+    expect(currencies.displayCurrency()).toEqual(EURO);
     for (const unusable of [undefined, null, 0, -2, NaN, Infinity, '2']) {
-      bus.publish(Topics.currencyConverted, unusable as number | undefined);
-      expect(currencies.convertionRate).toBe(1.25);
+      bus.publish(Topics.currencyConverted, { currency: YEN, rate: unusable as number });
+      bus.publish(Topics.currencyConverted, unusable as unknown as CurrencyRate);
     }
+    expect(currencies.convertionRate).toBe(1.25);
+    expect(currencies.displayCurrency()).toEqual(EURO);
+  });
+
+  it.each([
+    ['the failed currency is not the one shown', YEN, 'Prices stay in EUR for now: the JPY rate could not be fetched'],
+    ['the failed currency is the one shown, at its last rate', EURO, null],
+    ['no conversion failed', null, null],
+  ])('says why the prices are not in the picked currency when %s', (_case, failed, notice) => {
+    const { currencies, bus } = setUp();
+    bus.publish(Topics.currencyConverted, { currency: EURO, rate: 1.25 });
+    currencies.conversionFailed(failed);
+    expect(currencies.notice()).toBe(notice);
+  });
+
+  it('runs the conversion again only while the last one failed', () => {
+    const { currencies } = setUp();
+    const conversion = vi.fn();
+    currencies.retryWith(conversion);
+    currencies.retryConversion();
+    expect(conversion).not.toHaveBeenCalled();
+    currencies.conversionFailed(EURO);
+    currencies.retryConversion();
+    expect(conversion).toHaveBeenCalledTimes(1);
+    // A conversion of another currency starting makes the failure of the first one moot.
+    currencies.conversionStarted(YEN);
+    expect(currencies.notice()).toBeNull();
+    currencies.retryConversion();
+    expect(conversion).toHaveBeenCalledTimes(1);
   });
 });

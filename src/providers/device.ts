@@ -3,7 +3,7 @@ import { InjectionToken, inject } from '@angular/core';
 
 /** What the phone app's native bridge puts on the window before any script of the page runs. */
 interface NativeBridgeWindow {
-  Capacitor?: { isNativePlatform?: () => boolean };
+  Capacitor?: { isNativePlatform?: () => boolean; getPlatform?: () => string };
 }
 
 /**
@@ -14,6 +14,12 @@ interface NativeBridgeWindow {
 export function runsInPhoneApp(win: object | null | undefined): boolean {
   return (win as NativeBridgeWindow | null | undefined)?.Capacitor?.isNativePlatform?.() === true;
 }
+
+/** The phone's platform as the native bridge names it ("android", "ios"), or "web" in a browser tab. */
+export const PHONE_PLATFORM = new InjectionToken<string>('the phone platform', {
+  providedIn: 'root',
+  factory: () => (inject(DOCUMENT).defaultView as NativeBridgeWindow | null)?.Capacitor?.getPlatform?.() ?? 'web',
+});
 
 /** Whether the app runs inside the phone app (Capacitor), rather than in a browser tab. */
 export const IS_NATIVE = new InjectionToken<boolean>('runs on a phone', {

@@ -91,6 +91,46 @@ describe.each(implementations)('KeyValueStore %s', (_name, create) => {
     expect(await store.get('fav')).toBeUndefined();
   });
 
+  it('takes a key: removes it and gives the value it held, or nothing when there was none', async () => {
+    await store.set('t', { quantity: '5' });
+    const taken = store.take('t');
+    const after = store.get('t');
+    expect(await taken).toEqual({ quantity: '5' });
+    expect(await after).toBeUndefined();
+    expect(await store.take('t')).toBeUndefined();
+  });
+
+  describe('setIfAbsent', () => {
+    it.each([
+      ['nothing is stored', undefined, true, { quantity: '1' }],
+      ['a value is stored', { quantity: '5' }, false, { quantity: '5' }],
+      ['a falsy value is stored', 0, false, 0],
+    ])('when %s, completes with whether it stored', async (_case, before, stored, after) => {
+      if (before !== undefined) await store.set('t', before);
+      expect(await store.setIfAbsent('t', { quantity: '1' })).toBe(stored);
+      expect(await store.get('t')).toEqual(after);
+    });
+
+    it('sees a write started before it and stores a copy taken at the call', async () => {
+      const newer = store.set('t', 'newer');
+      const value = { n: 1 };
+      const first = store.setIfAbsent('t', value);
+      const other = store.setIfAbsent('u', value);
+      value.n = 2;
+      expect(await first).toBe(false);
+      await newer;
+      expect(await other).toBe(true);
+      expect(await store.get('t')).toBe('newer');
+      expect(await store.get('u')).toEqual({ n: 1 });
+    });
+
+    it('fails on a value it cannot store, stores nothing, and goes on working', async () => {
+      await expect(store.setIfAbsent('t', { handler: () => 1 })).rejects.toThrow();
+      expect(await store.get('t')).toBeUndefined();
+      expect(await store.setIfAbsent('t', 'next')).toBe(true);
+    });
+  });
+
   it('passes over every entry once, with copies', async () => {
     await store.set('a', { n: 1 });
     await store.set('b', { n: 2 });
@@ -230,6 +270,24 @@ describe('IdbKeyValueStore on one database from two pages', () => {
     const keys: string[] = [];
     await tabs[1].forEach((_value, key) => keys.push(key));
     expect(keys).toHaveLength(20);
+  });
+});
+
+describe('IdbKeyValueStore setIfAbsent from two pages', () => {
+  it.each([
+    ['the other page writes first', 'set first', false, 'edited elsewhere'],
+    ['it runs first', 'restore first', true, 'edited elsewhere'],
+  ])('keeps the order the two were started in when %s', async (_case, order, restored, last) => {
+    const [here, there] = [new IdbKeyValueStore(`restore-${order}`), new IdbKeyValueStore(`restore-${order}`)];
+    await here.get('t');
+    await there.get('t');
+    const started =
+      order === 'set first'
+        ? [there.set('t', 'edited elsewhere'), here.setIfAbsent('t', 'restored')]
+        : [here.setIfAbsent('t', 'restored'), there.set('t', 'edited elsewhere')];
+    const [first, second] = await Promise.all(started);
+    expect(order === 'set first' ? second : first).toBe(restored);
+    expect(await here.get('t')).toBe(last);
   });
 });
 

@@ -14,6 +14,17 @@ export interface KeyValueStore {
   setMany(entries: readonly (readonly [string, unknown])[]): Promise<void>;
   /** Removes the key; removing an absent key is no failure. */
   remove(key: string): Promise<void>;
+  /**
+   * Removes the key and completes with a copy of the value it held (undefined when none), read in
+   * the same transaction as the removal, so that it is the value removed, whoever wrote it.
+   */
+  take<T>(key: string): Promise<T | undefined>;
+  /**
+   * Stores a copy of `value` under `key` only when nothing is stored there, checked in the same
+   * transaction as the write, so that no write from elsewhere comes between; completes with
+   * whether it stored.
+   */
+  setIfAbsent<T>(key: string, value: T): Promise<boolean>;
   /** Calls `visit` once per entry with a copy of its value, then completes. */
   forEach<T>(visit: (value: T, key: string) => void): Promise<void>;
   /**
@@ -81,6 +92,39 @@ export class IdbKeyValueStore implements KeyValueStore {
 
   remove(key: string): Promise<void> {
     return del(key, this.store);
+  }
+
+  take<T>(key: string): Promise<T | undefined> {
+    return this.run('readwrite', (store) => {
+      const read = store.get(key);
+      store.delete(key);
+      return promisifyRequest(store.transaction).then(() => read.result as T | undefined);
+    });
+  }
+
+  /**
+   * One readwrite transaction that looks for the key and writes only when it finds none; IndexedDB
+   * runs no other write of the store, from this page or another, between the two. The value is
+   * copied when the call is made, since the write comes only after the look.
+   */
+  setIfAbsent<T>(key: string, value: T): Promise<boolean> {
+    let copy: { value: T } | undefined;
+    const copied = () => (copy ??= { value: structuredClone(value) });
+    return this.run(
+      'readwrite',
+      (store) => {
+        const { value: stored } = copied();
+        let written = false;
+        const found = store.getKey(key);
+        found.onsuccess = () => {
+          if (found.result !== undefined) return;
+          store.put(stored, key);
+          written = true;
+        };
+        return promisifyRequest(store.transaction).then(() => written);
+      },
+      () => void copied(),
+    );
   }
 
   /**

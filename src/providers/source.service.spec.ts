@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { TICKER_API_BASE } from '../core/build-settings';
 import { EVENT_BUS, Topics } from '../core/topics';
-import { SOURCE_FALLBACK_MS, SourceService, readCredit } from './source.service';
+import { SOURCE_FALLBACK_MS, SourceService, isSampleSource, readCredit } from './source.service';
 import { SOURCE_TIMEOUT_MS } from './ticker.client';
 
 const SOURCE = 'https://ticker.test/v1/source';
@@ -41,6 +41,19 @@ describe('readCredit', () => {
   });
 });
 
+describe('isSampleSource', () => {
+  it.each([
+    [{ name: 'generated', url: null, credit: null }, true],
+    [COINGECKO, false],
+    [{ name: 'Generated' }, false],
+    [['generated'], false],
+    ['generated', false],
+    [null, false],
+  ])('reads %j as %s', (answer, sample) => {
+    expect(isSampleSource(answer)).toBe(sample);
+  });
+});
+
 describe('SourceService', () => {
   afterEach(() => {
     TestBed.inject(HttpTestingController).verify();
@@ -57,6 +70,16 @@ describe('SourceService', () => {
     expect(log).toHaveBeenCalledWith('Data credit: Data provided by CoinGecko');
     source.load();
     http.expectNone(SOURCE);
+  });
+
+  it.each([
+    [{ name: 'generated', url: null, credit: null }, true],
+    [COINGECKO, false],
+  ])('with %j marks the prices as samples: %s', (answer, sample) => {
+    const { source, http } = setUp();
+    source.load();
+    http.expectOne(SOURCE).flush(JSON.stringify(answer));
+    expect(source.sample()).toBe(sample);
   });
 
   it.each([

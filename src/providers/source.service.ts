@@ -27,6 +27,11 @@ export function readCredit(answer: unknown): DataCredit | null {
   return { text, url: httpsAddress(url) };
 }
 
+/** Whether the ticker's answer to /v1/source names the generated market: sample prices, not real ones. */
+export function isSampleSource(answer: unknown): boolean {
+  return typeof answer === 'object' && answer !== null && (answer as Record<string, unknown>)['name'] === 'generated';
+}
+
 function httpsAddress(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   try {
@@ -39,7 +44,8 @@ function httpsAddress(value: unknown): string | null {
 
 /**
  * Reads, once per start, which source the ticker's data comes from, and holds the credit it asks
- * for. A failed, slow or unreadable answer means no credit, and nothing else.
+ * for and whether its prices are generated samples. A failed, slow or unreadable answer means no
+ * credit and no sample label, and nothing else.
  */
 @Injectable({ providedIn: 'root' })
 export class SourceService {
@@ -48,10 +54,13 @@ export class SourceService {
   private readonly log = inject(Log);
   private readonly destroyRef = inject(DestroyRef);
   private readonly shown = signal<DataCredit | null>(null);
+  private readonly generated = signal(false);
   private asked = false;
 
   /** The credit to show; null until the ticker gave one, and for good when it gives none. */
   readonly credit = this.shown.asReadonly();
+  /** Whether the ticker said its prices are generated samples; false until it said so. */
+  readonly sample = this.generated.asReadonly();
 
   /**
    * Asks the ticker for its source once the first market rows are drawn, so that the market list's
@@ -80,6 +89,10 @@ export class SourceService {
         const credit = readCredit(answer);
         this.log.write(credit ? `Data credit: ${credit.text}` : 'Data credit: none given');
         this.shown.set(credit);
+        if (isSampleSource(answer)) {
+          this.log.write('Data source: generated sample prices');
+          this.generated.set(true);
+        }
       },
       error: (error: unknown) => this.log.write('Data credit: none, the source was not read:', error),
     });

@@ -6,6 +6,8 @@ import { Coin } from '../models/coin';
 
 /** The market list must arrive whole within this time, or the request fails. */
 export const LIST_TIMEOUT_MS = 10000;
+/** The bitcoin quote must arrive within this time, or the conversion fails and the rate in force stays. */
+export const QUOTE_TIMEOUT_MS = 10000;
 /** The ticker names its data source in this time, or the app shows no credit. */
 export const SOURCE_TIMEOUT_MS = 10000;
 
@@ -35,9 +37,9 @@ export class TickerClient {
     return this.text(path, { limitMs: LIST_TIMEOUT_MS, cache: 'no-cache' });
   }
 
-  /** The bitcoin quote in the currency `code`; no time limit. */
+  /** The bitcoin quote in the currency `code`; 10 s at most. */
   bitcoinQuote(code: string): Observable<unknown> {
-    return this.get(`/v1/ticker/bitcoin/?convert=${encodeURIComponent(code)}`, { cache: 'no-cache' });
+    return this.get(`/v1/ticker/bitcoin/?convert=${encodeURIComponent(code)}`, { limitMs: QUOTE_TIMEOUT_MS, cache: 'no-cache' });
   }
 
   /**

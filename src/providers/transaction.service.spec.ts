@@ -107,10 +107,45 @@ describe('TransactionService', () => {
       expect(ids(await allRecords(service))).toEqual(['b2']);
     });
 
+    it('completes a delete with the record as stored then, the newer copy when another tab changed it', async () => {
+      const { service } = setUp(new MemoryKeyValueStore());
+      await service.saveTransaction(record('a1', 'Bitcoin', { quantity: '5' }));
+      expect(await service.delete(record('a1', 'Bitcoin', { quantity: '1' }))).toEqual(record('a1', 'Bitcoin', { quantity: '5' }));
+      expect(await service.delete(record('a1', 'Bitcoin'))).toBeUndefined();
+    });
+
+    it.each([
+      ['nothing stored under their ids', [], ['a1', 'b2'], []],
+      ['one saved again meanwhile', [record('b2', 'Bitcoin', { quantity: '5' })], ['a1'], ['b2']],
+      ['both saved again meanwhile', [record('a1', 'Ether'), record('b2', 'Ether')], [], ['a1', 'b2']],
+    ])('restores deleted records only where no record is stored: %s', async (_case, meanwhile, restored, changed) => {
+      const { service } = setUp(new MemoryKeyValueStore());
+      const deleted = [record('a1', 'Bitcoin'), record('b2', 'Bitcoin')];
+      for (const newer of meanwhile) await service.saveTransaction(newer);
+      const outcome = await service.restore(deleted);
+      expect([ids(outcome.restored), ids(outcome.changed)]).toEqual([restored, changed]);
+      const stored = await allRecords(service);
+      expect(stored).toEqual(expect.arrayContaining([...meanwhile, ...deleted.filter((r) => restored.includes(r.id))]));
+      expect(stored).toHaveLength(2);
+    });
+
+    it('keeps a record another tab saved after the delete, on IndexedDB', async () => {
+      const name = `transactions-test-${++databases}`;
+      const { service } = setUp(new IdbKeyValueStore(name));
+      const otherTab = new IdbKeyValueStore(name);
+      const old = record('a1', 'Bitcoin', { quantity: '1' });
+      await service.saveTransaction(old);
+      const removed = await service.delete(old);
+      await otherTab.set('a1', { ...old, quantity: '5' });
+      expect((await service.restore([removed!])).changed).toEqual([old]);
+      expect(await service.get('a1')).toEqual({ ...old, quantity: '5' });
+    });
+
     it('passes the failures of the store on to the caller', async () => {
       const { service } = setUp(new FailingKeyValueStore());
       await expect(service.saveTransaction(record('a1', 'Bitcoin'))).rejects.toThrow('store unavailable');
       await expect(service.delete(record('a1', 'Bitcoin'))).rejects.toThrow('store unavailable');
+      await expect(service.restore([record('a1', 'Bitcoin')])).rejects.toThrow('store unavailable');
       await expect(service.forEach(() => undefined)).rejects.toThrow('store unavailable');
     });
   });
@@ -228,6 +263,7 @@ describe('TransactionService.lastRead', () => {
     const writes: [string, () => Promise<unknown>][] = [
       ['a save', () => service.saveTransaction(record('2', 'Bitcoin'))],
       ['a delete', () => service.delete({ id: '2' })],
+      ['an undo that finds its record there', () => service.restore([record('1', 'Bitcoin')])],
       ['an import', () => service.passAndSave(() => undefined, () => [record('3', 'Ethereum')])],
       ['a failed save', () => {
         store.failing.add('set');

@@ -4,6 +4,12 @@ import { GroupedTransactions, Transaction, groupByCoin, isTransaction } from '..
 import { Log } from './log.service';
 import { TRANSACTION_STORE } from './stores';
 
+/** What an undo of deletes did: the records it put back, and those it left, as a record was stored under their ids. */
+export interface RestoreOutcome {
+  readonly restored: readonly Transaction[];
+  readonly changed: readonly Transaction[];
+}
+
 /**
  * The user's portfolio. Every record lives in the store "transactions" under its `id`, and every
  * operation reads or writes that store. The one thing kept in memory is the outcome of the latest
@@ -58,10 +64,28 @@ export class TransactionService {
     );
   }
 
-  /** Removes the record under the transaction's `id`; completes also when there was none. */
-  delete(transaction: Pick<Transaction, 'id'>): Promise<void> {
+  /**
+   * Removes the record under the transaction's `id` and completes with the record removed, as it
+   * was stored at that moment (a newer copy than the caller's when another tab changed it), or
+   * undefined when there was none.
+   */
+  delete(transaction: Pick<Transaction, 'id'>): Promise<Transaction | undefined> {
     this.writesStarted++;
-    return this.store.remove(transaction.id);
+    return this.store.take<unknown>(transaction.id).then((removed) => (isTransaction(removed) ? removed : undefined));
+  }
+
+  /**
+   * Stores deleted records again, each only when no record with its id is stored by then, which
+   * is checked in the same transaction of the store as the write: a record saved meanwhile, in
+   * this tab or another, or brought in by an import, is never overwritten by an older copy.
+   */
+  async restore(records: readonly Transaction[]): Promise<RestoreOutcome> {
+    this.writesStarted++;
+    const stored = await Promise.all(records.map((record) => this.store.setIfAbsent(record.id, record)));
+    return {
+      restored: records.filter((_record, index) => stored[index]),
+      changed: records.filter((_record, index) => !stored[index]),
+    };
   }
 
   /** Writes one record under `key`, replacing any record there. */

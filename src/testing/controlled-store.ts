@@ -40,6 +40,17 @@ export class ControlledKeyValueStore implements KeyValueStore {
     return this.inner.remove(key);
   }
 
+  take<T>(key: string): Promise<T | undefined> {
+    return this.inner.take<T>(key);
+  }
+
+  async setIfAbsent<T>(key: string, value: T): Promise<boolean> {
+    this.writes++;
+    if (this.holdWrites) await new Promise<void>((resolve) => this.held.push(resolve));
+    if (this.failWrites) throw this.failWrites;
+    return this.inner.setIfAbsent(key, value);
+  }
+
   forEach<T>(visit: (value: T, key: string) => void): Promise<void> {
     return this.inner.forEach(visit);
   }

@@ -16,6 +16,12 @@ export class FailingKeyValueStore implements KeyValueStore {
   remove(): Promise<void> {
     return Promise.reject(this.error);
   }
+  take<T>(): Promise<T | undefined> {
+    return Promise.reject(this.error);
+  }
+  setIfAbsent(): Promise<boolean> {
+    return Promise.reject(this.error);
+  }
   forEach(): Promise<void> {
     return Promise.reject(this.error);
   }

@@ -33,6 +33,22 @@ export class MemoryKeyValueStore implements KeyValueStore {
     });
   }
 
+  take<T>(key: string): Promise<T | undefined> {
+    return this.later(() => {
+      const value = this.values.get(key) as T | undefined;
+      this.values.delete(key);
+      return value;
+    });
+  }
+
+  setIfAbsent<T>(key: string, value: T): Promise<boolean> {
+    return this.later(() => {
+      if (this.values.has(key)) return false;
+      this.values.set(key, structuredClone(value));
+      return true;
+    });
+  }
+
   passAndWrite<T>(visit: (value: T, key: string) => void, write: () => Iterable<readonly [string, unknown]>): Promise<void> {
     return this.later(() => {
       for (const [key, value] of this.values) visit(structuredClone(value) as T, key);

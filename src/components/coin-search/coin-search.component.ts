@@ -57,7 +57,7 @@ export interface CoinRowContext {
         <ion-buttons slot="start">
           <ion-button aria-label="Back" (click)="back.emit()"><ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon></ion-button>
         </ion-buttons>
-        <ion-title role="heading" aria-level="1">{{ title() }}</ion-title>
+        <ion-title size="small" role="heading" aria-level="1">{{ title() }}</ion-title>
       </ion-toolbar>
       <ion-toolbar>
         <ion-searchbar

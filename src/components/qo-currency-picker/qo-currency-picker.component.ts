@@ -26,7 +26,7 @@ import { OVERLAY_DELEGATE } from '../overlay-delegate';
         <ion-buttons slot="start">
           <ion-button aria-label="Back" (click)="goBack()"><ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon></ion-button>
         </ion-buttons>
-        <ion-title role="heading" aria-level="1">Select Currency</ion-title>
+        <ion-title size="small" role="heading" aria-level="1">Select Currency</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content>

@@ -43,8 +43,8 @@ export class QoModalComponent {
   private readonly list = viewChild.required(CoinSearchComponent);
   private readonly window = signal<ListRange>({ start: 0, end: 0 });
   private readonly currencies = inject(CurrencyService);
-  /** The sign of the display currency, once read. */
-  private readonly sign = signal<string | null>(null);
+  /** The sign of the currency whose rate is in force: the one a converted price is shown after. */
+  private readonly sign = computed(() => this.currencies.displayCurrency().sign);
 
   /** This opening's read of the stored market list. */
   readonly coins = computed(() => this.list().coins());
@@ -65,13 +65,6 @@ export class QoModalComponent {
     return twins;
   });
 
-  constructor() {
-    this.currencies.getCurrentCurrency().then(
-      (currency) => this.sign.set(typeof currency?.sign === 'string' ? currency.sign : '$'),
-      () => this.sign.set('$'),
-    );
-  }
-
   /**
    * For a coin whose row would read as another's (the same name and symbol), which coin it is: its
    * rank and its price in the display currency; null for any other coin.
@@ -79,8 +72,7 @@ export class QoModalComponent {
   detailOf(coin: Coin): string | null {
     if (!this.twins().has(nameSymbolKey(fieldText(coin.name), fieldText(coin.symbol)))) return null;
     const price = knownPrice(coin.price_usd);
-    const sign = this.sign();
-    const shown = price === null ? 'no current price' : sign === null ? '' : `${sign} ${formatDollars(price / this.currencies.convertionRate)}`;
+    const shown = price === null ? 'no current price' : `${this.sign()} ${formatDollars(price / this.currencies.convertionRate)}`;
     const rank = fieldText(coin.rank);
     return [rank === '' ? '' : `rank ${rank}`, shown].filter((part) => part !== '').join(' · ');
   }

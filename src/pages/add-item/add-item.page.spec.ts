@@ -1,6 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { ReloadOffer } from '../../core/reload-offer';
 import { ScreenNavigator } from '../../core/screen-navigator';
 import { EVENT_BUS, Topics } from '../../core/topics';
 import { Transaction } from '../../models/transaction';
@@ -161,6 +162,47 @@ describe('AddItemPage', () => {
     await editor.addTransaction(editor.rForm.getRawValue() as Transaction);
     expect(await store.inner.get(recorded.id)).toEqual({ ...recorded, quantity: '2' });
     expect(await allRecords(store)).toHaveLength(1);
+  });
+});
+
+describe('AddItemPage and a reload offered while it is open', () => {
+  it.each([
+    ['a new transaction, nothing typed', undefined, {}, false],
+    ['a new transaction with a price typed', undefined, { price: '6500' }, true],
+    ['a new transaction with a coin picked', undefined, { coin: 'Bitcoin', coinSymbol: 'BTC' }, true],
+    ['an edit, nothing changed', recorded, {}, false],
+    ['an edit typed back to what it was', recorded, { quantity: '0.5' }, false],
+    ['an edit with a quantity changed', recorded, { quantity: '2' }, true],
+  ])('%s: a reload asks first = %s', (_case, t, typed, asks) => {
+    const { editor } = openEditor(t);
+    editor.rForm.patchValue(typed);
+    const offer = TestBed.inject(ReloadOffer);
+    const reload = vi.spyOn(offer as unknown as { reloadNow: () => void }, 'reloadNow').mockImplementation(() => undefined);
+    offer.offer();
+    offer.reload();
+    expect(offer.asks()).toBe(asks);
+    expect(reload).toHaveBeenCalledTimes(asks ? 0 : 1);
+  });
+
+  it('lets a reload go without asking once the input is saved, or the editor is gone', async () => {
+    const { editor } = openEditor(recorded);
+    editor.rForm.patchValue({ quantity: '2' });
+    const offer = TestBed.inject(ReloadOffer);
+    expect(editor.hasUnsavedInput()).toBe(true);
+    await editor.addTransaction(editor.rForm.getRawValue() as Transaction);
+    expect(editor.hasUnsavedInput()).toBe(false);
+
+    const other = TestBed.createComponent(AddItemPage);
+    other.detectChanges();
+    other.componentInstance.rForm.patchValue({ price: '1' });
+    const reload = vi.spyOn(offer as unknown as { reloadNow: () => void }, 'reloadNow').mockImplementation(() => undefined);
+    offer.reload();
+    expect(offer.asks()).toBe(true);
+    offer.keepInput();
+    other.destroy();
+    offer.reload();
+    expect(offer.asks()).toBe(false);
+    expect(reload).toHaveBeenCalledTimes(1);
   });
 });
 

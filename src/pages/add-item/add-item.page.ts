@@ -2,6 +2,7 @@ import {
   AfterViewInit,
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   ElementRef,
   OnInit,
   computed,
@@ -38,6 +39,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { map } from 'rxjs';
+import { ReloadOffer } from '../../core/reload-offer';
 import { ScreenNavigator } from '../../core/screen-navigator';
 import { OneOverlay } from '../../core/one-overlay';
 import { EVENT_BUS, Topics } from '../../core/topics';
@@ -115,6 +117,8 @@ export class AddItemPage implements OnInit, AfterViewInit {
   private readonly navigator = inject(ScreenNavigator);
   private readonly random = inject(RANDOM_SOURCE);
   private readonly rateService = inject(RateService);
+  private readonly reloadOffer = inject(ReloadOffer);
+  private readonly destroyRef = inject(DestroyRef);
 
   /** The transaction to change; absent for a new one. */
   readonly t = input<Transaction>();
@@ -190,6 +194,8 @@ export class AddItemPage implements OnInit, AfterViewInit {
   private readonly saveButton = viewChild('saveButton', { read: ElementRef<HTMLIonButtonElement> });
   private readonly missingHint = viewChild<ElementRef<HTMLElement>>('missingHint');
   private saving = false;
+  /** The form's value when the editor opened, which what the person types differs from; null once it is saved. */
+  private opened: Readonly<Record<string, unknown>> | null = null;
 
   /** Whether the coin picker is open, which the Coin field tells screen readers. */
   private readonly coinPickerOpen = signal(false);
@@ -221,7 +227,18 @@ export class AddItemPage implements OnInit, AfterViewInit {
       for (const name of TRANSACTION_FIELDS) this.rForm.controls[name].setValue(String(t[name] ?? ''));
       if (typeof t.coinId === 'string' && t.coinId !== '') this.picked.set({ id: t.coinId, name: t.coin });
     }
+    this.opened = this.rForm.getRawValue();
+    // A reload offered meanwhile (a new version) asks before it throws away what was typed here.
+    this.reloadOffer.guardInput(() => this.hasUnsavedInput(), this.destroyRef);
     void this.readRecorded();
+  }
+
+  /** Whether the form holds input that is not stored: a field differs from what the editor opened with. */
+  hasUnsavedInput(): boolean {
+    const opened = this.opened;
+    if (opened === null) return false;
+    const now: Readonly<Record<string, unknown>> = this.rForm.getRawValue();
+    return Object.keys(now).some((name) => now[name] !== opened[name]);
   }
 
   ngAfterViewInit(): void {
@@ -338,6 +355,8 @@ export class AddItemPage implements OnInit, AfterViewInit {
       this.saving = false;
       return;
     }
+    // Stored: nothing typed here is lost from now on.
+    this.opened = null;
     this.events.publish(Topics.transactionSaved);
     const toast = await this.toasts.create({ message: 'Transaction Added', duration: 2000 });
     await toast.present();

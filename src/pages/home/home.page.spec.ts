@@ -9,6 +9,7 @@ import { EVENT_BUS, Topics } from '../../core/topics';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
 import { SETTINGS_STORE } from '../../providers/stores';
+import { Coin } from '../../models/coin';
 import { FIRST_RECORDS, HomePage } from './home.page';
 
 const LIST = '/v1/ticker/?limit=4000&start=0&&convert=USD';
@@ -120,11 +121,67 @@ describe('HomePage', () => {
       bus.subscribe(Topics.coinsUpdated, updated);
       screen.getPriceList();
       http.expectOne(LIST).flush(answer.body, { status: answer.status, statusText: 'x' });
-      expect(screen.loadingError()).toBe(true);
+      await vi.waitFor(() => expect(screen.loadingError()).toBe(true));
       expect(screen.loading()).toBe(false);
       expect(screen.cryptos()).toEqual([]);
+      expect(screen.storedShown()).toBeNull();
       expect(updated).not.toHaveBeenCalled();
       expect(await store.get('coins')).toEqual(['old']);
+    });
+  });
+
+  describe('a failed fetch with a list stored', () => {
+    const stored = [
+      { id: 'ether', name: 'Ether', symbol: 'ETH', price_usd: '2', last_updated: '1766491200' },
+      { id: 'old', name: 'Old', symbol: 'OLD', price_usd: '1', last_updated: 1766400000 },
+      { id: 'odd', name: 'Odd', symbol: 'ODD', price_usd: '1', last_updated: 'yesterday' },
+    ];
+
+    it('shows the stored list, when its prices stood, and values the portfolio at them', async () => {
+      const store = new MemoryKeyValueStore();
+      await store.set('coins', stored);
+      const { screen, http, bus } = buildScreen(store);
+      const rates = vi.fn();
+      bus.subscribe(Topics.coinRatesUpdated, rates);
+      screen.getPriceList();
+      http.expectOne(LIST).error(new ProgressEvent('error'));
+      await vi.waitFor(() => expect(screen.cryptos()).toEqual(stored));
+      expect(screen.storedShown()).toEqual({ updated: 1766491200, offline: false });
+      expect(screen.loadingError()).toBe(false);
+      expect(screen.loading()).toBe(false);
+      await vi.waitFor(() => expect(rates).toHaveBeenCalledTimes(1));
+      expect(rates.mock.calls[0][0]).toEqual(new Map([['Ether', '2'], ['Old', '1'], ['Odd', '1']]));
+    });
+
+    it('fetches again when the page comes back online, and the fetched list replaces the stored one', async () => {
+      const store = new MemoryKeyValueStore();
+      await store.set('coins', stored);
+      const { screen, http } = buildScreen(store);
+      screen.ngOnInit();
+      http.expectOne(LIST).flush('down', { status: 503, statusText: 'Unavailable' });
+      await vi.waitFor(() => expect(screen.storedShown()).not.toBeNull());
+      window.dispatchEvent(new Event('online'));
+      expect(screen.storedShown()).toBeNull();
+      http.expectOne(LIST).flush([{ id: 'bitcoin', name: 'Bitcoin', symbol: 'BTC' }]);
+      expect(screen.cryptos()).toEqual([{ id: 'bitcoin', name: 'Bitcoin', symbol: 'BTC' }]);
+      // Once the list is in, being online again fetches nothing.
+      window.dispatchEvent(new Event('online'));
+      http.expectNone(LIST);
+      screen.ionViewWillLeave();
+    });
+
+    it('a late failure of an earlier fetch changes nothing once another has started', async () => {
+      const store = new MemoryKeyValueStore();
+      await store.set('coins', stored);
+      const { screen, http } = buildScreen(store);
+      screen.getPriceList();
+      http.expectOne(LIST).error(new ProgressEvent('error'));
+      screen.getPriceList();
+      await settle();
+      await settle();
+      expect(screen.loading()).toBe(true);
+      expect(screen.cryptos()).toEqual([]);
+      http.expectOne(LIST);
     });
   });
 
@@ -132,20 +189,23 @@ describe('HomePage', () => {
     it('logs and releases its subscriptions, leaving those of others', async () => {
       const { screen, bus } = buildScreen();
       const other = vi.fn();
-      bus.subscribe(Topics.currencySaved, other);
+      bus.subscribe(Topics.sort, other);
       screen.ngOnInit();
       await settle();
+      screen.cryptos.set([{ id: 'b', name: 'B' }, { id: 'a', name: 'A' }] as Coin[]);
       screen.ionViewWillLeave();
-      bus.publish(Topics.currencySaved, { code: 'EUR', name: 'Euro', sign: '€' });
-      expect(screen.currentCurrency().code).toBe('USD');
+      bus.publish(Topics.sort, 'name');
+      expect(screen.cryptos().map((coin) => coin.id)).toEqual(['b', 'a']);
       expect(other).toHaveBeenCalledTimes(1);
       expect(console.log).toHaveBeenCalledWith('Home wil leave now');
     });
 
-    it('adopts a saved currency while it is shown', () => {
+    it('shows the sign of a currency once its rate is in force, not when it is saved', () => {
       const { screen, bus } = buildScreen();
       screen.ngOnInit();
       bus.publish(Topics.currencySaved, { code: 'EUR', name: 'Euro', sign: '€' });
+      expect(screen.currentCurrency().code).toBe('USD');
+      bus.publish(Topics.currencyConverted, { currency: { code: 'EUR', name: 'Euro', sign: '€' }, rate: 1.25 });
       expect(screen.currentCurrency()).toEqual({ code: 'EUR', name: 'Euro', sign: '€' });
     });
   });

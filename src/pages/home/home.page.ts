@@ -1,4 +1,4 @@
-import { formatNumber } from '@angular/common';
+import { DOCUMENT, formatNumber } from '@angular/common';
 import type { ListRange } from '@angular/cdk/collections';
 import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import {
@@ -46,7 +46,8 @@ import { SearchNamesDirective } from '../../components/search-names/search-names
 import { QoErrorComponent } from '../../components/qo-error/qo-error.component';
 import { QoLoaderComponent } from '../../components/qo-loader/qo-loader.component';
 import { Coin, firstElements, keepRecords, numericValue } from '../../models/coin';
-import { Currency, DEFAULT_CURRENCY } from '../../models/currency';
+import { Currency } from '../../models/currency';
+import { newestUpdate, storedListLine } from '../../models/last-update';
 import { UNREADABLE, formatAmount } from '../../models/format';
 import { SORT_KEYS, prepareSortOrders, sortCoins } from '../../models/sort';
 import { CoinRates } from '../../models/rates';
@@ -129,8 +130,13 @@ export class HomePage implements OnInit, AfterViewInit {
   private readonly filter = new FilterPipe();
   /** Whether code loaded ahead of use (pull to refresh) may load: once the list is in. */
   protected readonly startDone = this.startGate.opened;
+  private readonly source = inject(SourceService);
   /** The credit the market data's source asks for, shown under the summary. */
-  protected readonly credit = inject(SourceService).credit;
+  protected readonly credit = this.source.credit;
+  /** Whether the prices are generated samples, which the screen says at its foot. */
+  protected readonly sample = this.source.sample;
+  /** Why the prices are not in the currency picked, while they are not. */
+  protected readonly currencyNotice = this.currencies.notice;
 
   /** The navigation parameter selecting the variant. */
   readonly type = input<string>();
@@ -138,7 +144,11 @@ export class HomePage implements OnInit, AfterViewInit {
   readonly cryptos = signal<Coin[]>([]);
   readonly loading = signal(false);
   readonly loadingError = signal(false);
-  readonly currentCurrency = signal<Currency>({ ...DEFAULT_CURRENCY });
+  /**
+   * The currency whose sign the rows and the summary show: the one whose rate divides their
+   * amounts, which becomes the picked one once its rate is in force.
+   */
+  readonly currentCurrency = computed<Currency>(() => this.currencies.displayCurrency());
   readonly searchText = signal<string | undefined>(undefined);
   readonly isFavPage = signal(false);
   /** The summary, in US dollars; undefined until the first calculation. */
@@ -148,6 +158,15 @@ export class HomePage implements OnInit, AfterViewInit {
   readonly percentChange = signal<number | null | undefined>(undefined);
   /** What is held once sells are counted, in US dollars; null while no sell is stored. */
   readonly holdingValue = signal<number | null>(null);
+  /**
+   * The stored list is shown because the fetch failed: when its prices were last current, and
+   * whether the device was offline then; null while the list shown is a fetched one.
+   */
+  readonly storedShown = signal<{ updated: number | null; offline: boolean } | null>(null);
+  protected readonly storedLine = computed(() => {
+    const shown = this.storedShown();
+    return shown ? storedListLine(shown.updated, shown.offline) : null;
+  });
   /** Coins bought that have no current price, left out of the summary's figures. */
   readonly unpriced = signal(0);
   /** The part of the filtered list that the long list renders now. */
@@ -192,7 +211,12 @@ export class HomePage implements OnInit, AfterViewInit {
   private readonly rowBuffer = viewChild(RowBufferDirective);
   private readonly optionsMenu = new OneOverlay();
   private readonly favouritesSelection = new OneOverlay();
+  /** Made with the screen, so that the rate map exists, and follows fetches, before the first fetch can complete. */
+  private readonly rates = inject(RateService);
+  private readonly browserWindow = inject(DOCUMENT).defaultView;
   private left = false;
+  /** Fetches started by this screen; a failure's late read of the stored list is for the last one only. */
+  private fetches = 0;
   /** The rates of the most recent "coin_rates:updated". */
   private latestRates: CoinRates = new Map();
   private groupedSubscribed = false;
@@ -211,8 +235,10 @@ export class HomePage implements OnInit, AfterViewInit {
     this.holdingValue.set(afterSells);
   };
 
-  /** The "currency:saved" handler: shows prices after the new currency's sign. */
-  readonly _currencyChangeHandler = (currency: Currency): void => this.currentCurrency.set(currency);
+  /** Coming back online after a failed fetch fetches again. */
+  private readonly online = (): void => {
+    if (!this.loading() && (this.storedShown() !== null || this.loadingError())) void this.getPriceList();
+  };
 
   /** The "sort:c" handler: reorders the list by a sort key; any other payload changes nothing. */
   readonly _sort = (key: unknown): void => {
@@ -233,23 +259,16 @@ export class HomePage implements OnInit, AfterViewInit {
         () => this.left || this.cryptos() !== list,
       );
     });
-    // So that the rate map exists, and follows fetches, before the first fetch can complete.
-    inject(RateService);
     addIcons({ ellipsisVertical, chevronForwardCircleOutline });
     defineSearchbar();
     this.destroyRef.onDestroy(() => this.release());
   }
 
   ngOnInit(): void {
-    // Runs once the navigation parameters are set, in the order the screen is built.
-    this.events.subscribe(Topics.currencySaved, this._currencyChangeHandler);
+    // Runs once the navigation parameters are set, in the order the screen is built. The sign
+    // shown follows the currency service's rate in force, not the stored choice: a picked
+    // currency shows once its rate has come.
     this.events.subscribe(Topics.sort, this._sort);
-    this.currencies.getCurrentCurrency().then(
-      (stored) => {
-        if (stored && typeof stored.sign === 'string') this.currentCurrency.set(stored);
-      },
-      (error: unknown) => this.log.write('Reading the display currency failed:', error),
-    );
     if (this.type() === 'fav') {
       this.isFavPage.set(true);
       this.initFavPage();
@@ -262,6 +281,7 @@ export class HomePage implements OnInit, AfterViewInit {
   initHomepage(): void {
     this._getPrices();
     this.events.subscribe(Topics.coinRatesUpdated, this._rateUpdatedSub);
+    this.browserWindow?.addEventListener('online', this.online);
   }
 
   /** Values the portfolio at `rates` once the transactions have been grouped. */
@@ -340,8 +360,10 @@ export class HomePage implements OnInit, AfterViewInit {
    * are on view; the screen shows the loader until the answer has arrived, then the list.
    */
   getPriceList(answer: Observable<string> = this.prices.getPriceText(0, 4000, 'USD')): Promise<void> {
+    const fetch = ++this.fetches;
     this.loading.set(true);
     this.loadingError.set(false);
+    this.storedShown.set(null);
     this.cryptos.set([]);
     let ended!: () => void;
     const end = new Promise<void>((resolve) => (ended = resolve));
@@ -351,35 +373,35 @@ export class HomePage implements OnInit, AfterViewInit {
         ended();
         const first = firstElements(text, FIRST_RECORDS);
         if (first === null) {
-          this.showAnswer(text, null);
+          this.showAnswer(fetch, text, null);
           return;
         }
         // The same records as the whole answer's first ones, so that their rows stay as drawn.
         this.drawRowsInViewFirst();
         this.cryptos.set(keepRecords(first).records);
         this.loading.set(false);
-        afterNextPaint(() => this.showAnswer(text, first));
+        afterNextPaint(() => this.showAnswer(fetch, text, first));
       },
       error: (error: unknown) => {
         ended();
-        this.failLoading('Fetching the coin list failed:', error);
+        this.failLoading(fetch, 'Fetching the coin list failed:', error);
       },
     });
     return end;
   }
 
   /** Decodes the whole answer (its first elements already decoded as `first`), shows, stores and announces it. */
-  private showAnswer(text: string, first: unknown[] | null): void {
+  private showAnswer(fetch: number, text: string, first: unknown[] | null): void {
     let answer: unknown;
     try {
       answer = decodeJson<unknown>(text);
     } catch (error) {
       this.cryptos.set([]);
-      this.failLoading('Fetching the coin list failed:', error);
+      this.failLoading(fetch, 'Fetching the coin list failed:', error);
       return;
     }
     if (!Array.isArray(answer)) {
-      this.failLoading('The ticker answered with something that is not a list of coins');
+      this.failLoading(fetch, 'The ticker answered with something that is not a list of coins');
       return;
     }
     if (first) answer.splice(0, first.length, ...first);
@@ -402,9 +424,15 @@ export class HomePage implements OnInit, AfterViewInit {
   /** Pulling the list down fetches it again, without the freshness test. */
   protected refresh(event: Event): void {
     const refresher = event.target as HTMLIonRefresherElement;
-    void this.getPriceList();
+    this.retry();
     // The loader shows the fetch from its first frame: one spinner, never the refresher's over it.
     void refresher.complete();
+  }
+
+  /** Fetches the list again, and the display currency's rate when it could not be had. */
+  protected retry(): void {
+    void this.getPriceList();
+    this.currencies.retryConversion();
   }
 
   /** Opens the options menu at the tapped button; a tap while it is open opens no second one. */
@@ -477,16 +505,36 @@ export class HomePage implements OnInit, AfterViewInit {
     this.left = true;
     // Another screen is shown: what was held back for this one's list waits no longer.
     this.startGate.open();
-    this.events.unsubscribe(Topics.currencySaved, this._currencyChangeHandler);
+    this.browserWindow?.removeEventListener('online', this.online);
     this.events.unsubscribe(Topics.sort, this._sort);
     this.events.unsubscribe(Topics.coinRatesUpdated, this._rateUpdatedSub);
     if (this.groupedSubscribed) this.events.unsubscribe(Topics.transactionsGrouped, this.showSummary);
   }
 
-  private failLoading(...line: unknown[]): void {
+  /**
+   * The fetch `fetch` failed: the stored list shows instead, with a line that says since when
+   * its prices stand and why, or, with no list stored, the load-failure view.
+   */
+  private failLoading(fetch: number, ...line: unknown[]): void {
     this.startGate.open();
     this.log.write(...line);
-    this.loadingError.set(true);
-    this.loading.set(false);
+    const showStored = (stored: unknown) => {
+      if (fetch !== this.fetches) return;
+      const records = Array.isArray(stored) ? keepRecords(stored).records : [];
+      this.loading.set(false);
+      if (records.length === 0) {
+        this.loadingError.set(true);
+        return;
+      }
+      this.drawRowsInViewFirst();
+      this.cryptos.set(records);
+      this.storedShown.set({ updated: newestUpdate(records), offline: this.browserWindow?.navigator.onLine === false });
+      // The summary values the portfolio at the stored prices, as the portfolio screen does.
+      this.rates.getRates();
+    };
+    this.storage.getCurrencies().then(showStored, (error: unknown) => {
+      this.log.write('Reading the stored coin list failed:', error);
+      showStored(undefined);
+    });
   }
 }

@@ -213,7 +213,7 @@ describe('PortfolioPage', () => {
       expect(log).toHaveBeenCalledWith('Deleted');
       expect(deals(fixture)).toEqual(['BUY 2 X $100']);
 
-      store.remove = () => Promise.reject(new Error('The disk is full.'));
+      store.take = () => Promise.reject(new Error('The disk is full.'));
       page.actionDelete(stored[1]);
       await drawn(fixture);
       expect(log).toHaveBeenCalledWith('Deleting the transaction failed: Error: The disk is full.');
@@ -312,7 +312,7 @@ describe('PortfolioPage delete and its undo', () => {
     const { page, store, toasts, log, shown } = await openForDelete([buy]);
     page.actionDelete(buy);
     await vi.waitFor(() => expect(toasts).toHaveLength(1));
-    vi.spyOn(store, 'set').mockRejectedValueOnce(new Error('quota exceeded'));
+    vi.spyOn(store, 'setIfAbsent').mockRejectedValueOnce(new Error('quota exceeded'));
     undo(toasts[0]);
     await vi.waitFor(() => expect(toasts).toHaveLength(2));
     expect(toasts[1].options.message).toBe('The transaction could not be restored');
@@ -321,9 +321,9 @@ describe('PortfolioPage delete and its undo', () => {
     expect(shown()).toEqual([]);
   });
 
-  it('offers no undo for a delete that failed, and one notice at a time: a later delete\'s takes its place', async () => {
-    const { page, store, toasts, log } = await openForDelete([buy, sell]);
-    vi.spyOn(store, 'remove').mockRejectedValueOnce(new Error('store unavailable'));
+  it('offers no undo for a delete that failed; a second delete\'s notice takes the first one\'s place and puts back both', async () => {
+    const { page, store, toasts, log, shown } = await openForDelete([buy, sell]);
+    vi.spyOn(store, 'take').mockRejectedValueOnce(new Error('store unavailable'));
     page.actionDelete(buy);
     await vi.waitFor(() => expect(log).toHaveBeenCalledWith('Deleting the transaction failed:', expect.any(Error)));
     expect(toasts).toHaveLength(0);
@@ -335,5 +335,43 @@ describe('PortfolioPage delete and its undo', () => {
     await vi.waitFor(() => expect(toasts).toHaveLength(2));
     expect(toasts[0].dismiss).toHaveBeenCalled();
     expect(toasts[1].dismiss).not.toHaveBeenCalled();
+    expect(toasts[1].options.message).toBe('2 Transactions Deleted');
+    // The notice that gave way offers nothing more.
+    undo(toasts[0]);
+    undo(toasts[1]);
+    await vi.waitFor(() => expect(shown()).toHaveLength(2));
+    expect(await store.get(buy.id)).toEqual(buy);
+    expect(await store.get(sell.id)).toEqual(sell);
+    expect(toasts).toHaveLength(2);
+  });
+
+  it.each([
+    ['saved again after the delete', [buy], [{ ...buy, quantity: '5' }], 'This transaction was changed elsewhere; nothing was restored'],
+    ['imported after two deletes', [buy, sell], [{ ...buy, quantity: '3' }, { ...sell, quantity: '9' }], 'These transactions were changed elsewhere; nothing was restored'],
+    ['saved again, one of two', [buy, sell], [{ ...sell, quantity: '9' }], '1 restored; 1 was changed elsewhere and not restored'],
+  ])('keeps a record %s, restores nothing over it and says so', async (_case, deleted, meanwhile, message) => {
+    const { page, store, toasts, shown } = await openForDelete([buy, sell]);
+    for (const record of deleted) {
+      page.actionDelete(record);
+      await vi.waitFor(() => expect(toasts).toHaveLength(deleted.indexOf(record) + 1));
+    }
+    for (const record of meanwhile) await store.set(record.id, record);
+    undo(toasts[toasts.length - 1]);
+    await vi.waitFor(() => expect(toasts).toHaveLength(deleted.length + 1));
+    expect(toasts[deleted.length].options.message).toBe(message);
+    const expected = [buy, sell].map((record) => meanwhile.find((newer) => newer.id === record.id) ?? record);
+    expect(await Promise.all([store.get(buy.id), store.get(sell.id)])).toEqual(expected);
+    await vi.waitFor(() => expect(shown()).toEqual(expect.arrayContaining(expected)));
+  });
+
+  it('puts back the copy it removed: one another tab changed before the delete stays as that tab left it', async () => {
+    const { page, store, toasts, shown } = await openForDelete([buy]);
+    await store.set(buy.id, { ...buy, quantity: '5' });
+    page.actionDelete(buy);
+    await vi.waitFor(() => expect(toasts).toHaveLength(1));
+    undo(toasts[0]);
+    await vi.waitFor(() => expect(shown()).toHaveLength(1));
+    expect(await store.get(buy.id)).toEqual({ ...buy, quantity: '5' });
+    expect(toasts).toHaveLength(1);
   });
 });

@@ -46,11 +46,12 @@ import {
   leftOutText,
   valuePortfolio,
 } from '../../models/valuation';
+import { deletedNotice, restoredNotice } from '../../models/undo-notice';
 import { BackupKind, BackupService, ImportProgress } from '../../providers/backup.service';
 import { CurrencyService } from '../../providers/currency.service';
 import { Log } from '../../providers/log.service';
 import { RateService } from '../../providers/rate.service';
-import { TransactionService } from '../../providers/transaction.service';
+import { RestoreOutcome, TransactionService } from '../../providers/transaction.service';
 
 /** Why a value is unknown. */
 const NO_PRICE = 'no current price';
@@ -157,8 +158,8 @@ export class PortfolioPage {
   private reads = 0;
   /** The records the grouping shown was made from. */
   private shownRecords: readonly Transaction[] | null = null;
-  /** The notice of the latest delete, while it shows. */
-  private undoToast: HTMLIonToastElement | null = null;
+  /** The notice of the latest deletes, while it shows. */
+  private undoNotice: UndoNotice | null = null;
 
   /** Reloads once after the editor opened from here saved, then stops listening. */
   private readonly reloadAfterSave = (): void => {
@@ -254,29 +255,45 @@ export class PortfolioPage {
     return this.openEditor({ t: transaction });
   }
 
-  /** Deletes `transaction` at once, then reloads, and offers to undo the delete for a while. */
+  /**
+   * Deletes `transaction` at once, then reloads, and offers to undo the delete for a while. The
+   * notice of an earlier delete that still shows gives way to this one, which offers to put back
+   * both, so that no delete is lost to the next.
+   */
   actionDelete(transaction: Transaction): void {
     this.transactions.delete(transaction).then(
-      () => {
+      (removed) => {
         this.log.write('Deleted');
         this.init();
-        void this.offerUndo(transaction);
+        const previous = this.undoNotice;
+        const kept = previous?.records.filter((record) => record.id !== transaction.id) ?? [];
+        // What was stored is put back, a newer copy than the row's included; the row's copy when nothing was.
+        const notice: UndoNotice = { records: [...kept, removed ?? transaction], toast: null };
+        this.undoNotice = notice;
+        void this.offerUndo(notice, previous);
       },
       (error: unknown) => this.log.write('Deleting the transaction failed:', error),
     );
   }
 
-  /** Stores a deleted record again, under its id with all its fields, and shows it where it was. */
-  async undoDelete(transaction: Transaction): Promise<void> {
+  /**
+   * Stores deleted records again under their ids with all their fields, each only where no record
+   * is stored by then, and shows the portfolio as it is; says which it left out.
+   */
+  async undoDelete(records: readonly Transaction[]): Promise<void> {
+    let outcome: RestoreOutcome;
     try {
-      await this.transactions.saveTransaction(transaction);
+      outcome = await this.transactions.restore(records);
     } catch (error) {
       this.log.write('Restoring the deleted transaction failed:', error);
-      await this.notify('The transaction could not be restored');
+      this.init();
+      await this.notify(records.length === 1 ? 'The transaction could not be restored' : 'The transactions could not be restored');
       return;
     }
-    this.log.write('Restored');
+    if (outcome.restored.length > 0) this.log.write('Restored');
     this.init();
+    const message = restoredNotice(outcome.restored.length, outcome.changed.length);
+    if (message) await this.notify(message);
   }
 
   /** Opens the editor for a new transaction. */
@@ -354,22 +371,32 @@ export class PortfolioPage {
   }
 
   /**
-   * The notice of a delete, with its Undo for as long as it shows. A later delete's notice takes
-   * its place, as a tap elsewhere means the person has moved on.
+   * The notice of the deletes of `notice`, with its Undo for as long as it shows, in place of the
+   * `previous` one.
    */
-  private async offerUndo(transaction: Transaction): Promise<void> {
+  private async offerUndo(notice: UndoNotice, previous: UndoNotice | null): Promise<void> {
     const toast = await this.toasts.create({
-      message: 'Transaction Deleted',
+      message: deletedNotice(notice.records.length),
       duration: UNDO_MS,
-      buttons: [{ text: 'Undo', handler: () => void this.undoDelete(transaction) }],
+      buttons: [
+        {
+          text: 'Undo',
+          handler: () => {
+            // A notice that has given way offers nothing: the one that took its place offers its records.
+            if (this.undoNotice !== notice) return;
+            this.undoNotice = null;
+            void this.undoDelete(notice.records);
+          },
+        },
+      ],
     });
-    const previous = this.undoToast;
-    this.undoToast = toast;
+    notice.toast = toast;
     void toast.onDidDismiss().then(() => {
-      if (this.undoToast === toast) this.undoToast = null;
+      if (this.undoNotice === notice) this.undoNotice = null;
     });
-    await previous?.dismiss();
-    await toast.present();
+    await previous?.toast?.dismiss();
+    // A later delete may have taken its place while it was being made.
+    if (this.undoNotice === notice) await toast.present();
   }
 
   private async notify(message: string): Promise<void> {
@@ -485,6 +512,12 @@ export class PortfolioPage {
     const value = numericValue(price);
     return formatUpTo2(value);
   }
+}
+
+/** A notice that offers to undo deletes: the records it puts back, and its toast once made. */
+interface UndoNotice {
+  readonly records: readonly Transaction[];
+  toast: HTMLIonToastElement | null;
 }
 
 /** The texts of one transaction row. */
