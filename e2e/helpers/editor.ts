@@ -39,12 +39,15 @@ export async function pickDay(page: Page, day: number): Promise<void> {
   const calendar = page.locator('ion-datetime');
   // Once ready, the picker has scrolled the month it shows into view.
   await expect(calendar).toHaveClass(/datetime-ready/);
-  const button = calendar
+  const shown = calendar
     .locator('.calendar-month')
     .nth(1)
     .locator('.calendar-day:not([disabled])')
     .filter({ hasText: new RegExp(`^${day}$`) });
-  await expect(button).toBeInViewport();
+  await expect(shown).toBeInViewport();
+  // The day itself, wherever the calendar goes.
+  const [month, year] = await shown.evaluate((element) => [element.getAttribute('data-month'), element.getAttribute('data-year')]);
+  const button = calendar.locator(`.calendar-day[data-day="${day}"][data-month="${month}"][data-year="${year}"]`);
   await button.click();
   await expect(button).toHaveAttribute('aria-selected', 'true');
   await calendar.getByRole('button', { name: 'Done' }).click();
