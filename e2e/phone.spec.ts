@@ -35,6 +35,9 @@ test.describe('the Android back button', () => {
       await pressBack(page);
       expect(leaving()).toBeGreaterThan(0);
     }).toPass();
+    // A press is handled in the tasks after it: once a frame and a task have passed, every press
+    // repeated above has been handled and logged, and a later line comes from a later press.
+    await nextPaint(page);
     const left = leaving();
     await expect(screenTitle(page, 'Home')).toBeVisible();
 
