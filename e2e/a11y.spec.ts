@@ -359,19 +359,22 @@ test.describe('larger text (WCAG 1.4.4, 1.4.12)', () => {
 });
 
 test.describe('themed buttons and the place in the app', () => {
-  /** The colour a button is filled with, inside Ionic's shadow tree. */
+  /** The colour a button is filled with, inside Ionic's shadow tree; null until that is drawn. */
   const fill = (button: ReturnType<Page['locator']>) =>
-    button.evaluate((host) => getComputedStyle(host.shadowRoot!.querySelector('.button-native')!).backgroundColor);
+    button.evaluate((host) => {
+      const native = host.shadowRoot?.querySelector('.button-native');
+      return native ? getComputedStyle(native).backgroundColor : null;
+    });
+  const size = (box: { width: number; height: number } | null) => box && { width: box.width, height: box.height };
 
   test('the favourites footers are theme buttons, 56 px high across the width, not white bars', async ({ page, baseURL }) => {
     const primary = 'rgb(110, 168, 254)';
     await openFavourites(page, baseURL);
     const select = page.locator('ion-button.select-favourites');
     await expect(select).toHaveText('Select Favourites');
-    expect(await fill(select)).toBe(primary);
-    const box = (await select.boundingBox())!;
-    expect(box.height).toBe(56);
-    expect(box.width).toBe(390);
+    await expect.poll(() => fill(select)).toBe(primary);
+    // A box is there once the button is drawn: the screen and the selection may still be moving in.
+    await expect.poll(async () => size(await select.boundingBox())).toEqual({ width: 390, height: 56 });
 
     await select.click();
     const done = page.locator('qo-select-fav-modal ion-button.done');

@@ -49,6 +49,36 @@ async function importFile(page: Page, path: string) {
   await (await chooser).setFiles(path);
 }
 
+/**
+ * Holds one of the app's stores in a transaction of its own, so that the app's writes to it wait
+ * until the call returned lets them go: what an import shows while it lasts is then seen before it
+ * ends, however fast or slow the machine.
+ */
+async function holdStore(page: Page, database: string): Promise<() => Promise<void>> {
+  await page.evaluate(
+    (name) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          // A transaction lasts while it has requests: one after the other until let go.
+          const store = open.result.transaction('keyval', 'readwrite').objectStore('keyval');
+          const held = window as unknown as { letGo?: () => void };
+          let going = true;
+          held.letGo = () => (going = false);
+          const next = () => {
+            if (going) store.count().onsuccess = next;
+            else open.result.close();
+          };
+          next();
+          resolve();
+        };
+      }),
+    database,
+  );
+  return () => page.evaluate(() => (window as unknown as { letGo: () => void }).letGo());
+}
+
 async function emptyTransactions(page: Page) {
   await page.evaluate(
     () =>
@@ -187,12 +217,17 @@ test.describe('pull to refresh', () => {
     await expect(page.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
   });
 
-  test('while the list loads again, only the loader turns: the refresher has ended', async ({ page, baseURL, liveFaults }) => {
+  test('while the list loads again, only the loader turns: the refresher has ended', async ({ page, baseURL }) => {
     await page.goto(baseURL);
     await expect(coinRows(page).first()).toBeVisible();
     await expect(page.locator('ion-refresher')).toBeAttached();
-    // The next fetch takes long enough that the refresher, had it waited for it, would still turn.
-    liveFaults.delayMs = 8000;
+    // The next answer is held until the checks are done: the refresher, had it waited for it, would still turn.
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/v1/ticker/?limit=4000*', async (route) => {
+      await answered;
+      await route.continue();
+    });
     const box = (await page.locator('cdk-virtual-scroll-viewport').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + 20);
     await page.mouse.down();
@@ -200,10 +235,11 @@ test.describe('pull to refresh', () => {
     await page.mouse.up();
     const loader = page.getByRole('status').filter({ hasText: 'Loading..Please wait...' });
     await expect(loader).toBeVisible();
-    await expect(page.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/, { timeout: 2000 });
+    await expect(page.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
     await expect(page.locator('ion-refresher-content .refresher-refreshing ion-spinner')).toBeHidden();
     await expect(loader).toBeVisible();
-    await expect(coinRows(page).first()).toBeVisible({ timeout: 15_000 });
+    answer();
+    await expect(coinRows(page).first()).toBeVisible();
   });
 });
 
@@ -341,15 +377,24 @@ test.describe('importing awkward files', () => {
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     expect(await storeEntries(page, 'transactions')).toEqual([]);
 
+    // The import goes on until the menu has been opened and closed beside it: its writes wait for the store.
+    const letGo = await holdStore(page, 'transactions');
     await importFile(page, writeFile(info.outputDir, 'good.csv', [header, ...lines, ''].join('\n')));
-    const progress = page.getByRole('status');
+    // The screen's own status, not the toast that ends the import.
+    const progress = page.locator('qo-portfolio').getByRole('status');
     await expect(progress).toBeVisible();
     await expect(progress.locator('ion-progress-bar')).toBeVisible();
-    // The menu opens while the import goes on.
+    // The menu opens while the import goes on; the bar stays drawn (the open menu hides the screen
+    // from assistive technology, so it is found by its place), and is there once the menu has closed.
     await page.locator('qo-portfolio ion-menu-button').click();
     await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
-    await expect(progress).toBeVisible();
+    await expect(page.locator('qo-portfolio [role="status"] ion-progress-bar')).toBeVisible();
+    // A menu still sliding takes no Escape: it is pressed once the menu is open.
+    await expect.poll(() => page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).isOpen())).toBe(true);
     await page.keyboard.press('Escape');
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    await expect(progress).toBeVisible();
+    await letGo();
     await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Imported: 5000 added, 0 replaced', { timeout: 20_000 });
     await expect(progress).toHaveCount(0);
     expect(await storeEntries(page, 'transactions')).toHaveLength(5000);

@@ -206,9 +206,15 @@ test.describe('a deploy under a page the service worker serves', () => {
           await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
         }
       });
-      // The worker holds this version once it has fetched every file the manifest lists.
-      const shipped = JSON.parse(readFileSync(join(BUILD, 'ngsw.json'), 'utf8')) as { hashTable: Record<string, string> };
-      const scripts = Object.keys(shipped.hashTable).filter((path) => path.endsWith('.js') && !path.includes('worker'));
+      // The worker holds this version once it has fetched every file the manifest has it fetch at
+      // install, the worker's own scripts and the styles among them, which come last: a deploy
+      // while one of them is on its way fails that fetch (the worker answers it with a 504), the
+      // version is never complete, the page belongs to no version and is told of no new one.
+      const shipped = JSON.parse(readFileSync(join(BUILD, 'ngsw.json'), 'utf8')) as {
+        assetGroups: { installMode: string; urls: string[] }[];
+      };
+      const installed = shipped.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls);
+      expect(installed).toEqual(expect.arrayContaining(['/index.html', '/ngsw-worker.js']));
       const cached = () =>
         page.evaluate(async () => {
           const paths: string[] = [];
@@ -220,7 +226,7 @@ test.describe('a deploy under a page the service worker serves', () => {
       await expect
         .poll(async () => {
           const held = await cached();
-          return scripts.filter((path) => !held.includes(path));
+          return installed.filter((path) => !held.includes(path));
         })
         .toEqual([]);
       await builds.deploy();

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { saveTransaction } from './helpers/editor';
+import { pickDay, saveTransaction } from './helpers/editor';
 import { BITCOIN_BUY, coinRows, expect, openMenu, openPortfolio, screenTitle, seedStore, storeEntries, test } from './helpers/stand-in';
 
 type Listed = [id: string, name: string, symbol: string, rank: string, price: string | null];
@@ -44,9 +44,7 @@ test.describe('coins that share a name and a symbol', () => {
     await expect(picker).toBeHidden();
 
     await editor.locator('ion-item').filter({ hasText: 'Date' }).click();
-    const calendar = page.locator('ion-datetime');
-    await calendar.locator('.calendar-day:not([disabled])').filter({ hasText: /^3$/ }).first().click();
-    await calendar.getByRole('button', { name: 'Done' }).click();
+    await pickDay(page, 3);
     await editor.locator('ion-input').filter({ hasText: 'Price' }).locator('input').fill('0.0008');
     await editor.locator('ion-input').filter({ hasText: 'Quantity' }).locator('input').fill('1000');
     await editor.locator('ion-radio').filter({ hasText: 'Buy' }).click();

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { attachScreenshot } from './helpers/a11y';
 import { coinRows, expect, nextPaint, screenTitle, seedStore, test } from './helpers/stand-in';
+import { textProblems } from './helpers/text-fit';
 
 const WIDTHS = [320, 390, 1024];
 
@@ -63,6 +64,43 @@ function cutFacts(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * What is cut, overlapping or out of reach on the screen `screen`: the texts of `parts` (each inside
+ * its box, not cut short, not over another), a title cut short, anything drawn of the screen that
+ * reaches past its sides, and a screen that scrolls sideways.
+ */
+async function screenProblems(page: Page, screen: string, parts: string[]): Promise<string[]> {
+  const shown = page.locator(screen);
+  const problems: string[] = [];
+  for (const part of parts) problems.push(...(await textProblems(shown.locator(part))));
+  problems.push(
+    ...(await shown.evaluate((screen) => {
+      const past: string[] = [];
+      for (const element of [screen, ...screen.querySelectorAll('*')]) {
+        const rect = element.getBoundingClientRect();
+        // A box of a pixel or less draws nothing: the texts kept for screen readers alone.
+        if (rect.width <= 1 || rect.height <= 1 || !element.checkVisibility({ visibilityProperty: true })) continue;
+        if (rect.left < -0.5 || rect.right > innerWidth + 0.5) {
+          past.push(`${element.tagName.toLowerCase()}.${element.className} reaches past the screen's side`);
+        }
+      }
+      // A title is drawn inside the toolbar's own tree, which ends it in an ellipsis when it is too long.
+      for (const title of screen.querySelectorAll('ion-title')) {
+        const inner = title.shadowRoot?.querySelector('.toolbar-title');
+        if (inner && inner.scrollWidth > inner.clientWidth + 0.5) past.push(`the title "${title.textContent?.trim()}" is cut short`);
+      }
+      const scrolled = [document.documentElement, ...screen.querySelectorAll('ion-content')].map((content) =>
+        content === document.documentElement ? content : content.shadowRoot?.querySelector('.inner-scroll'),
+      );
+      for (const box of scrolled) {
+        if (box && box.scrollWidth > box.clientWidth + 1) past.push(`${box.className || box.tagName} scrolls sideways`);
+      }
+      return past;
+    })),
+  );
+  return [...new Set(problems)];
+}
+
 test.describe('narrow and wide screens', () => {
   test('at 320 px the coin rows keep the symbol, the AM/PM and both changes', async ({ page, baseURL }) => {
     await page.setViewportSize({ width: 320, height: 640 });
@@ -118,18 +156,22 @@ test.describe('narrow and wide screens', () => {
     }
   });
 
-  test('the market list, the portfolio and the editor at 320, 390 and 1024 px', async ({ page, baseURL }, testInfo) => {
+  test('the market list, the portfolio and the editor at 320, 390 and 1024 px: nothing cut, overlapping or past the sides', async ({ page, baseURL }, testInfo) => {
     await seedStore(page, baseURL, 'transactions', transactions);
     for (const width of WIDTHS) {
       await page.setViewportSize({ width, height: 844 });
       await page.goto(baseURL);
       await expect(coinRows(page).first()).toBeVisible();
+      // The screen may still be moving in: what stays wrong once it has come to rest is a fault.
+      await expect.poll(() => screenProblems(page, 'qo-home', ['ion-header', '.summary', 'list-item']), `market list at ${width} px`).toEqual([]);
       await attachScreenshot(page, testInfo, 'market list', width);
       await page.goto(`${baseURL}/portfolio`);
       await expect(page.locator('qo-portfolio section.coin').first()).toBeVisible();
+      await expect.poll(() => screenProblems(page, 'qo-portfolio', ['ion-header', 'section.coin', 'ion-fab']), `portfolio at ${width} px`).toEqual([]);
       await attachScreenshot(page, testInfo, 'portfolio', width);
       await page.locator('qo-portfolio ion-fab-button').click();
       await expect(screenTitle(page, 'Add Transaction')).toBeVisible();
+      await expect.poll(() => screenProblems(page, 'qo-add-item', ['ion-header', 'ion-item', 'ion-radio-group', 'ion-footer ion-button']), `editor at ${width} px`).toEqual([]);
       await attachScreenshot(page, testInfo, 'editor', width);
     }
   });

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { pickDay } from './helpers/editor';
 import { BITCOIN_BUY, coinRows, expect, nextPaint, openMenu, openPortfolio, screenTitle, seedSettings, seedStore, storeEntries, test } from './helpers/stand-in';
 
 const buy = BITCOIN_BUY;
@@ -15,10 +16,7 @@ async function fillEditor(page: Page, values: { search: string; coin: string; pr
   await expect(editor.locator('ion-input').filter({ hasText: 'Coin' }).locator('input')).toHaveValue(values.coin);
 
   await editor.locator('ion-item').filter({ hasText: 'Date' }).click();
-  const calendar = page.locator('ion-datetime');
-  await calendar.locator('.calendar-day:not([disabled])').filter({ hasText: /^5$/ }).first().click();
-  await calendar.getByRole('button', { name: 'Done' }).click();
-  await expect(calendar).toBeHidden();
+  await pickDay(page, 5);
 
   await editor.locator('ion-input').filter({ hasText: 'Price' }).locator('input').fill(values.price);
   await editor.locator('ion-input').filter({ hasText: 'Quantity' }).locator('input').fill(values.quantity);

@@ -63,20 +63,31 @@ test.describe('side menu', () => {
       await expect(coinRows(page).first()).toBeVisible();
       // The entries' code loads once the market list is in.
       await expect(page.locator('ion-menu ion-item')).toHaveCount(3);
-      // Timed inside the page, so that the tap falls within the slide: once the entries are on view
-      // (a person taps only what is shown), and no sooner than `ms` after the menu button.
-      const sliding = await page.evaluate(async (ms) => {
+      // Timed against the slide itself, not the clock, so that the tap falls within it however slow
+      // the machine: the slide, once it runs, is held at `ms` in while the entry is tapped, then let
+      // go on. Its first frame is at its start, so it cannot have ended when it is first seen.
+      const tap = await page.evaluate(async (ms) => {
         const menu = document.querySelector('ion-menu')!;
-        const start = performance.now();
         document.querySelector<HTMLElement>('ion-nav ion-menu-button')!.click();
-        while (!menu.classList.contains('show-menu') || performance.now() - start < ms) {
+        let slide: Animation[] = [];
+        while (slide.length === 0) {
           await new Promise((resolve) => requestAnimationFrame(resolve));
+          slide = menu.shadowRoot!.getAnimations();
         }
+        const slides = slide.every((part) => part.playState === 'running' && Number(part.effect!.getComputedTiming().endTime) > ms);
+        for (const part of slide) {
+          part.pause();
+          part.currentTime = ms;
+        }
+        // A person taps only what is shown: the entries are on view.
+        const shown = menu.classList.contains('show-menu');
         const entry = [...menu.querySelectorAll<HTMLElement>('ion-item')].find((item) => item.textContent?.trim() === 'Portfolio')!;
         entry.click();
-        return !(await menu.isOpen());
+        const open = await menu.isOpen();
+        for (const part of slide) part.play();
+        return { slides, shown, open };
       }, delay);
-      expect(sliding).toBe(true);
+      expect(tap).toEqual({ slides: true, shown: true, open: false });
       await expect(screenTitle(page, 'Portfolio')).toBeVisible();
       await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
       await expect(page.locator('ion-menu')).toBeHidden();
