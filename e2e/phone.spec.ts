@@ -213,7 +213,9 @@ test.describe('a phone held at large text', () => {
 
         await editor.locator('ion-input').filter({ hasText: 'Price' }).locator('input').fill('6500');
         await editor.locator('ion-input').filter({ hasText: 'Quantity' }).locator('input').fill('0.5');
-        await editor.locator('ion-radio').filter({ hasText: 'Buy' }).tap();
+        const buy = editor.locator('ion-radio').filter({ hasText: 'Buy' });
+        await buy.tap();
+        await expect(buy).toHaveClass(/radio-checked/);
         await editor.locator('ion-button.save').tap();
         // Its notice in the dark theme: the title bars' navy, light text.
         const toast = page.locator('ion-toast');
