@@ -7,11 +7,11 @@ import { ROUTES } from './app.routes';
 
 describe('the route table', () => {
   it('holds the four screens in their fixed order, each with its segment and the parameters it reads', () => {
-    expect(ROUTES.map(({ name, segment, priority, defaultHistory, params }) => [name, segment, priority, defaultHistory, params])).toEqual([
-      ['AddItemPage', 'add-item', 'low', [], ['t']],
-      ['DetailPage', 'detail', 'low', [], []],
-      ['HomePage', 'home', 'low', [], ['type']],
-      ['PortfolioPage', 'portfolio', 'low', [], []],
+    expect(ROUTES.map(({ name, segment, params }) => [name, segment, params])).toEqual([
+      ['AddItemPage', 'add-item', ['t']],
+      ['DetailPage', 'detail', []],
+      ['HomePage', 'home', ['type']],
+      ['PortfolioPage', 'portfolio', []],
     ]);
   });
 

@@ -27,14 +27,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { Currency, CurrencyRate, DEFAULT_CURRENCY, StoredRate, rateFromQuote, storedRateOf } from '../models/currency';
 import { AdBannerService } from '../providers/ad-banner.service';
 import { CurrencyService } from '../providers/currency.service';
 import { Log } from '../providers/log.service';
 import { SourceService } from '../providers/source.service';
 import { SplashScreenService } from '../providers/splash-screen.service';
 import { StatusBarService } from '../providers/status-bar.service';
-import { StorageProvider } from '../providers/storage.provider';
 import { HomePage } from '../pages/home/home.page';
 import { ROUTES } from './app.routes';
 import { afterNextPaint, whenIdle } from '../core/scheduling';
@@ -69,7 +67,6 @@ export const APP_VERSION = '1.0.0';
   imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonFooter, ScreenNav, IonButton, IonIcon],
 })
 export class AppShell implements AfterViewInit {
-  private readonly storage = inject(StorageProvider);
   private readonly currencyService = inject(CurrencyService);
   private readonly events = inject(EVENT_BUS);
   private readonly platform = inject(Platform);
@@ -99,7 +96,6 @@ export class AppShell implements AfterViewInit {
   /** The current theme number: light only until the constructor's first line. */
   readonly theme = signal(this.LIGHT_THEME);
 
-  private conversions = 0;
 
   protected readonly root = startRoute(this.rootPage, this.document.location?.pathname ?? '/', this.document.location?.search ?? '');
   protected readonly version = APP_VERSION;
@@ -220,81 +216,11 @@ export class AppShell implements AfterViewInit {
   }
 
   /**
-   * Puts in force the stored display currency with its rate, and announces the pair. US dollars
-   * need no quote. Another currency is put in force at once with the rate last obtained for that
-   * same currency, when one is stored, and with the rate of a bitcoin quote once it arrives
-   * (within 10 s); until then, and when the quote fails, the currency in force stays, and the
-   * currency service tells the person so. With no currency stored, stores US dollars. When
-   * conversions overlap, only the one started last may put a rate in force.
+   * Puts in force the stored display currency with its rate, and announces the pair; the currency
+   * service does the work and holds the state.
    */
   convertCurrency(): void {
-    const started = ++this.conversions;
-    const isLatest = () => started === this.conversions;
-    Promise.all([
-      this.storage.get<Currency>(this.currencyService.settingKey),
-      // A rate that cannot be read is a rate not known: the quote brings one.
-      this.storage.get<unknown>(STORED_RATE_KEY).catch(() => undefined),
-    ]).then(
-      ([stored, storedRate]) => {
-        if (!isLatest()) return;
-        if (isCurrency(stored)) this.convertTo(stored, storedRate, isLatest);
-        else this.convertToDefault(true);
-      },
-      (error: unknown) => {
-        // The choice stays stored as it was; what shows is US dollars, which need nothing read.
-        this.log.write('Reading the display currency failed:', error);
-        if (isLatest()) this.convertToDefault(false);
-      },
-    );
-  }
-
-  private convertTo(currency: Currency, storedRate: unknown, isLatest: () => boolean): void {
-    if (currency.code === DEFAULT_CURRENCY.code) {
-      this.putInForce({ currency, rate: 1 }, storedRateOf(storedRate, currency) !== 1);
-      return;
-    }
-    this.currencyService.conversionStarted(currency);
-    const known = storedRateOf(storedRate, currency);
-    if (known !== undefined) this.events.publish(Topics.currencyConverted, { currency, rate: known });
-    this.currencyService.getConversionRate(currency).subscribe({
-      next: (answer) => {
-        if (!isLatest()) return;
-        const rate = rateFromQuote(answer, currency.code);
-        if (rate === undefined) {
-          this.log.write(`The bitcoin quote gave no rate for ${currency.code}; the rate in force stays`);
-          this.currencyService.conversionFailed(currency);
-          return;
-        }
-        this.putInForce({ currency, rate }, true);
-      },
-      error: (error: unknown) => {
-        this.log.write('The bitcoin quote failed:', error);
-        if (isLatest()) this.currencyService.conversionFailed(currency);
-      },
-    });
-  }
-
-  /** Announces `converted`; with `store`, records it as the last rate obtained, with its currency's code. */
-  private putInForce(converted: CurrencyRate, store: boolean): void {
-    if (store) {
-      const record: StoredRate = { code: converted.currency.code, rate: converted.rate };
-      const failed = (error: unknown) => this.log.write('Saving the conversion rate failed:', error);
-      // The bare number stays for whoever reads it; only the record says whose rate it is.
-      this.storage.set(CONVERSION_RATE_KEY, converted.rate).catch(failed);
-      this.storage.set(STORED_RATE_KEY, record).catch(failed);
-    }
-    this.currencyService.conversionFailed(null);
-    this.events.publish(Topics.currencyConverted, converted);
-  }
-
-  /** Puts US dollars in force; with `store`, stores them as the display currency, announcing nothing. */
-  private convertToDefault(store: boolean): void {
-    if (store) {
-      this.storage
-        .set(this.currencyService.settingKey, { ...DEFAULT_CURRENCY })
-        .catch((error: unknown) => this.log.write('Saving the display currency failed:', error));
-    }
-    this.putInForce({ currency: { ...DEFAULT_CURRENCY }, rate: 1 }, false);
+    this.currencyService.convert();
   }
 
   /** Whether `entry` opens the screen shown now: the same route with the same parameters. */
@@ -349,15 +275,6 @@ export class AppShell implements AfterViewInit {
       this.log.write('Status bar or splash screen failed:', error);
     }
   }
-}
-
-/** The settings key of the last conversion rate obtained, a bare number. */
-const CONVERSION_RATE_KEY = '__conversion_rate';
-/** The settings key of the last conversion rate obtained with the code of its currency (a `StoredRate`). */
-const STORED_RATE_KEY = '__conversion';
-
-function isCurrency(value: unknown): value is Currency {
-  return typeof value === 'object' && value !== null && typeof (value as Currency).code === 'string';
 }
 
 /** The screen the app opens on: the one its address names, else `rootPage`, the market screen. */

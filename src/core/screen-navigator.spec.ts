@@ -11,8 +11,6 @@ class ListScreen {}
 const route = (name: string, segment: string, component: Type<unknown>, params: string[] = []): ScreenRoute => ({
   name,
   segment,
-  priority: 'low',
-  defaultHistory: [],
   params,
   load: () => Promise.resolve(component),
 });

@@ -6,9 +6,6 @@ export interface ScreenRoute {
   readonly name: string;
   /** The path segment of the screen's address. */
   readonly segment: string;
-  readonly priority: 'low' | 'high';
-  /** Screens put under this one when it is opened from its address; none for every screen here. */
-  readonly defaultHistory: readonly string[];
   /** The navigation parameters the screen reads, by key. */
   readonly params: readonly string[];
   /** Builds the screen's class; the first screen is part of the start bundle, the rest load on first use. */

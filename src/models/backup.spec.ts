@@ -1,6 +1,15 @@
 import Papa from 'papaparse';
-import { backupInSteps, readBackup, toCsvBackup, toJsonBackup } from './backup';
+import { BackupReading, backupInSteps, readBackupInSteps, toCsvBackup, toJsonBackup } from './backup';
 import { Transaction } from './transaction';
+
+/** What reading `text` ends with, its steps taken one after another as an import takes them. */
+function readBackup(text: string): BackupReading {
+  const steps = readBackupInSteps(text);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
 
 const awkward: Transaction[] = [
   { id: 'a1b2c3d4-0000-4000-8000-000000000001', coin: 'Bitcoin', date: '2018-03-05', price: '6500', quantity: '0.5', type: 'buy', coinSymbol: 'BTC' },

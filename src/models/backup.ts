@@ -122,19 +122,9 @@ function unguarded(text: string): string {
  * Reads a backup of either kind, JSON or CSV, and checks every record before any is taken: a
  * missing field, a type other than "buy" or "sell", a price, quantity or date that cannot be
  * read, a CSV line with more or fewer cells than the header, or an id that an earlier record has
- * makes the whole file bad, naming the first bad line (for JSON, the record's position).
- */
-export function readBackup(text: string): BackupReading {
-  const steps = readBackupInSteps(text);
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-  }
-}
-
-/**
- * Reads a backup as {@link readBackup} does, one part of the file per step, so that the caller
- * can let the page draw and answer between the steps of a long file.
+ * makes the whole file bad, naming the first bad line (for JSON, the record's position). One part
+ * of the file per step, so that the caller can let the page draw and answer between the steps of
+ * a long file.
  */
 export function* readBackupInSteps(text: string): BackupSteps {
   const content = text.replace(/^\uFEFF/, '');

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable } from 'rxjs';
+import { Observable, map } from 'rxjs';
 import { Coin } from '../models/coin';
-import { TickerClient } from './ticker.client';
+import { TickerClient, decodeJson } from './ticker.client';
 
 /** The market list from the ticker. */
 @Injectable({ providedIn: 'root' })
@@ -14,12 +14,12 @@ export class PriceService {
    * no whole answer within 10 s (the request is then cancelled).
    */
   getPrice(start: number, limit: number, convert?: string): Observable<Coin[]> {
-    return this.ticker.list(start, limit, convert);
+    return this.getPriceText(start, limit, convert).pipe(map(decodeJson<Coin[]>));
   }
 
   /**
    * The same request as {@link getPrice}, with the answer's text as it came, undecoded, so that
-   * the caller can decode the part it needs first.
+   * the caller can decode the part it needs first: the one path by which the list is requested.
    */
   getPriceText(start: number, limit: number, convert?: string): Observable<string> {
     return this.ticker.listText(start, limit, convert);

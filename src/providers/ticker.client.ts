@@ -2,7 +2,6 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, map, timeout } from 'rxjs';
 import { TICKER_API_BASE } from '../core/build-settings';
-import { Coin } from '../models/coin';
 import { FETCH, HttpFailure } from './fetch';
 
 /** The market list must arrive whole within this time, or the request fails. */
@@ -24,14 +23,9 @@ export class TickerClient {
   private readonly base = inject(TICKER_API_BASE);
   private readonly fetch = inject(FETCH);
 
-  /** `limit` coins from `start`, priced also in `convert` when a code is given; 10 s at most. */
-  list(start: number, limit: number, convert?: string): Observable<Coin[]> {
-    return this.listText(start, limit, convert).pipe(map(decodeJson<Coin[]>));
-  }
-
   /**
-   * The same request as {@link list}, with the answer's text as it came, undecoded, so that the
-   * caller can decode the part it needs first.
+   * `limit` coins from `start`, priced also in `convert` when a code is given; 10 s at most. The
+   * answer's text as it came, undecoded, so that the caller can decode the part it needs first.
    */
   listText(start: number, limit: number, convert?: string): Observable<string> {
     let path = `/v1/ticker/?limit=${limit}&start=${start}`;

@@ -98,6 +98,6 @@ describe('the searchable list of stored coins', () => {
     view.select(bitcoin);
     type('eth');
     view.done();
-    expect(dismiss).toHaveBeenCalledWith([wrapped, ether], 'done');
+    expect(dismiss).toHaveBeenCalledWith([{ ...wrapped, isSelected: true }, { ...ether, isSelected: true }], 'done');
   });
 });

@@ -37,9 +37,10 @@ export class QoSelectFavModalComponent {
   /** The search field's text; undefined until the user types. */
   readonly searchText = computed(() => this.list().searchText());
 
+  /** The ids of the records marked in this opening. */
+  protected readonly marked = computed(() => new Set(this.selectedCoins().map((coin) => coin.id)));
+
   protected readonly rowHeight = FAV_ROW_HEIGHT;
-  /** Bumped on each mark, so that rows redraw their heart. */
-  protected readonly marks = signal(0);
 
   constructor() {
     addIcons({ heart, heartOutline });
@@ -47,19 +48,17 @@ export class QoSelectFavModalComponent {
 
   /** Marks an unmarked record (appended to the selection) or unmarks a marked one. */
   select(coin: Coin): void {
-    if (coin.isSelected) {
-      coin.isSelected = false;
-      this.selectedCoins.update((selected) => selected.filter((record) => record.isSelected));
+    if (this.marked().has(coin.id)) {
+      this.selectedCoins.update((selected) => selected.filter((record) => record.id !== coin.id));
     } else {
-      coin.isSelected = true;
       this.selectedCoins.update((selected) => [...selected, coin]);
     }
-    this.marks.update((count) => count + 1);
   }
 
-  /** Closes the selection, returning the marked records. */
+  /** Closes the selection, returning the marked records, each flagged as a favourite. */
   done(): void {
-    void this.modals.dismiss(this.selectedCoins(), DONE_ROLE);
+    const favourites = this.selectedCoins().map((coin) => ({ ...coin, isSelected: true }));
+    void this.modals.dismiss(favourites, DONE_ROLE);
   }
 
   /** Closes the selection without a value. */
@@ -73,10 +72,6 @@ export class QoSelectFavModalComponent {
   }
 
   protected readonly text = fieldText;
-
-  protected isMarked(coin: Coin, _marks: number): boolean {
-    return coin.isSelected === true;
-  }
 
   /** The packaged picture of a coin; the id is kept to one path segment. */
   protected picture(coin: Coin): string {

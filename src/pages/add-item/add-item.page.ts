@@ -75,6 +75,11 @@ const FILLED_IN: readonly [string, readonly (typeof TRANSACTION_FIELDS)[number][
   ['Type', ['type']],
 ];
 
+/** The labels of the fields of `form` still empty or not valid. */
+function missingLabels(form: { readonly controls: Record<(typeof TRANSACTION_FIELDS)[number], AbstractControl> }): string[] {
+  return FILLED_IN.filter(([, controls]) => controls.some((name) => form.controls[name].invalid)).map(([label]) => label);
+}
+
 const field = (...validators: ((control: AbstractControl<string>) => ValidationErrors | null)[]) =>
   new FormControl('', { nonNullable: true, validators: [Validators.required, ...validators] });
 
@@ -181,13 +186,13 @@ export class AddItemPage implements OnInit, AfterViewInit {
       atOrBelowZero(quantity) ? 'A quantity of 0 or below is saved as typed; it counts in no holding.' : '',
     ].filter((warning) => warning !== '');
   });
+  /** The labels of the fields still empty or not valid, as of the form's latest check. */
+  private readonly missingFields = toSignal(this.rForm.statusChanges.pipe(map(() => missingLabels(this.rForm))), {
+    initialValue: missingLabels(this.rForm),
+  });
   /** The fields still empty or not valid, by their labels; what keeps the save button disabled. */
   protected readonly missingText = computed(() => {
-    this.value();
-    this.valid();
-    const missing = FILLED_IN.filter(([, controls]) => controls.some((name) => this.rForm.controls[name].invalid)).map(
-      ([label]) => label,
-    );
+    const missing = this.missingFields();
     return missing.length === 0 ? '' : `Still to fill in: ${missing.join(', ')}`;
   });
   private readonly dateField = viewChild.required('dateField', { read: IonInput });

@@ -13,6 +13,7 @@ import { EarlyList } from '../../providers/early-list';
 import { FETCH } from '../../providers/fetch';
 import { FakeFetch } from '../../testing/fake-fetch';
 import { Coin } from '../../models/coin';
+import { MarketListLoader } from '../../providers/market-list.loader';
 import { FIRST_RECORDS, HomePage } from './home.page';
 
 const LIST = '/v1/ticker/?limit=4000&start=0&&convert=USD';
@@ -31,6 +32,8 @@ function buildScreen(store: KeyValueStore = new MemoryKeyValueStore(), earlyRead
       { provide: PopoverController, useValue: {} },
       { provide: ModalController, useValue: {} },
       { provide: SCREEN_ROUTES, useValue: [] },
+      // The screen's own list loader, which the screen's providers give it when it is built as a view.
+      MarketListLoader,
     ],
   });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -17,7 +17,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Observable, ReplaySubject, Subscription } from 'rxjs';
+import { Observable } from 'rxjs';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -32,7 +32,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { addIcons } from 'ionicons';
 import { chevronForwardCircleOutline, ellipsisVertical } from 'ionicons/icons';
-import { afterNextPaint, runInSteps, whenIdle } from '../../core/scheduling';
+import { runInSteps, whenIdle } from '../../core/scheduling';
 import { ScreenNavigator } from '../../core/screen-navigator';
 import { SideMenu } from '../../core/side-menu';
 import { StartGate } from '../../core/start-gate';
@@ -45,21 +45,18 @@ import { RowHeightDirective } from '../../components/row-height/row-height.direc
 import { SearchNamesDirective } from '../../components/search-names/search-names.directive';
 import { QoErrorComponent } from '../../components/qo-error/qo-error.component';
 import { QoLoaderComponent } from '../../components/qo-loader/qo-loader.component';
-import { Coin, firstElements, keepRecords, numericValue } from '../../models/coin';
+import { Coin } from '../../models/coin';
 import { Currency } from '../../models/currency';
-import { newestUpdate, storedListLine } from '../../models/last-update';
+import { storedListLine } from '../../models/last-update';
 import { UNREADABLE, formatAmount } from '../../models/format';
 import { SORT_KEYS, prepareSortOrders, sortCoins } from '../../models/sort';
 import { CoinRates } from '../../models/rates';
 import { GroupedTransactions } from '../../models/transaction';
 import { leftOutText, valuePortfolioInSteps } from '../../models/valuation';
-import { RateService } from '../../providers/rate.service';
 import { TransactionService } from '../../providers/transaction.service';
 import { CurrencyService } from '../../providers/currency.service';
 import { Log } from '../../providers/log.service';
-import { PriceService } from '../../providers/price.service';
-import { EarlyList, FIRST_LIST } from '../../providers/early-list';
-import { decodeJson } from '../../providers/ticker.client';
+import { MarketListLoader } from '../../providers/market-list.loader';
 import { SourceService } from '../../providers/source.service';
 import { StorageProvider } from '../../providers/storage.provider';
 import { SettingsKeys } from '../../providers/settings-keys';
@@ -78,10 +75,7 @@ export const SUMMARY_HEAD_HEIGHT = 138;
 export const CREDIT_HEIGHT = 32;
 /** Rows that left the window and wait, detached, to be given the next coins that enter it. */
 export const ROW_CACHE_SIZE = 40;
-/** Records of a list answer decoded first, on their own: more than a tall screen's rows in view. */
-export const FIRST_RECORDS = 30;
-/** A stored list younger than this many seconds is still fresh. */
-export const FRESH_SECONDS = 120;
+export { FIRST_RECORDS, FRESH_SECONDS } from '../../providers/market-list.loader';
 
 /** The market screen, built anew each time it becomes the root; `type` "fav" selects favourites. */
 @Component({
@@ -113,10 +107,11 @@ export const FRESH_SECONDS = 120;
   // The search field is Ionic's element itself: its Angular wrapper would bring Angular's forms
   // into the start of the app for a field that no form reads.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  providers: [MarketListLoader],
 })
 export class HomePage implements OnInit, AfterViewInit {
-  private readonly prices = inject(PriceService);
-  private readonly earlyList = inject(EarlyList);
+  /** The screen's list: its request, decoding, records, storing and announcing. */
+  private readonly loader = inject(MarketListLoader);
   private readonly storage = inject(StorageProvider);
   private readonly currencies = inject(CurrencyService);
   private readonly events = inject(EVENT_BUS);
@@ -143,9 +138,9 @@ export class HomePage implements OnInit, AfterViewInit {
   /** The navigation parameter selecting the variant. */
   readonly type = input<string>();
 
-  readonly cryptos = signal<Coin[]>([]);
-  readonly loading = signal(false);
-  readonly loadingError = signal(false);
+  readonly cryptos = this.loader.cryptos;
+  readonly loading = this.loader.loading;
+  readonly loadingError = this.loader.loadingError;
   /**
    * The currency whose sign the rows and the summary show: the one whose rate divides their
    * amounts, which becomes the picked one once its rate is in force.
@@ -160,11 +155,8 @@ export class HomePage implements OnInit, AfterViewInit {
   readonly percentChange = signal<number | null | undefined>(undefined);
   /** What is held once sells are counted, in US dollars; null while no sell is stored. */
   readonly holdingValue = signal<number | null>(null);
-  /**
-   * The stored list is shown because the fetch failed: when its prices were last current, and
-   * whether the device was offline then; null while the list shown is a fetched one.
-   */
-  readonly storedShown = signal<{ updated: number | null; offline: boolean } | null>(null);
+  /** The stored list shown because the fetch failed, since when and whether offline; null while the list is a fetched one. */
+  readonly storedShown = this.loader.storedShown;
   protected readonly storedLine = computed(() => {
     const shown = this.storedShown();
     return shown ? storedListLine(shown.updated, shown.offline) : null;
@@ -213,12 +205,8 @@ export class HomePage implements OnInit, AfterViewInit {
   private readonly rowBuffer = viewChild(RowBufferDirective);
   private readonly optionsMenu = new OneOverlay();
   private readonly favouritesSelection = new OneOverlay();
-  /** Made with the screen, so that the rate map exists, and follows fetches, before the first fetch can complete. */
-  private readonly rates = inject(RateService);
   private readonly browserWindow = inject(DOCUMENT).defaultView;
   private left = false;
-  /** Fetches started by this screen; a failure's late read of the stored list is for the last one only. */
-  private fetches = 0;
   /** The rates of the most recent "coin_rates:updated". */
   private latestRates: CoinRates = new Map();
   private groupedSubscribed = false;
@@ -256,8 +244,7 @@ export class HomePage implements OnInit, AfterViewInit {
   readonly _sort = (key: unknown): void => {
     const sorted = sortCoins(this.cryptos(), key);
     if (!sorted) return;
-    this.drawRowsInViewFirst();
-    this.cryptos.set(sorted);
+    this.loader.show(sorted);
   };
 
   constructor() {
@@ -277,6 +264,7 @@ export class HomePage implements OnInit, AfterViewInit {
     // held meanwhile, so that the list does not move when it comes.
     this.startGate.whenOpen(() => defineSearchbar());
     this.destroyRef.onDestroy(() => this.release());
+    this.loader.beforeWholeListChange(() => this.drawRowsInViewFirst());
   }
 
   ngOnInit(): void {
@@ -316,145 +304,28 @@ export class HomePage implements OnInit, AfterViewInit {
 
   /** Shows the stored favourites. */
   initFavPage(): void {
-    this.showStored(this.storage.get<Coin[]>(SettingsKeys.favourites), 'Reading the favourites failed:');
+    this.loader.showStored(this.storage.get<Coin[]>(SettingsKeys.favourites), 'Reading the favourites failed:');
   }
 
   /**
-   * Shows the stored list `read` gives (nothing when it holds no list), then lets the code held back
-   * for the start load once that frame is drawn; a failed read is logged and lets it load at once.
-   */
-  private showStored(read: Promise<unknown>, failure: string): void {
-    read.then(
-      (stored) => {
-        this.cryptos.set(Array.isArray(stored) ? keepRecords(stored).records : []);
-        afterNextPaint(() => this.startGate.open());
-      },
-      (error: unknown) => {
-        this.log.write(failure, error);
-        this.startGate.open();
-      },
-    );
-  }
-
-  /**
-   * Fetches the list when the stored one is stale, else shows the stored one. The request leaves
-   * at once, without waiting for the store to answer whether the stored list is fresh: a fresh
-   * list cancels it before anything is shown, so the screen goes through the same states.
+   * Fetches the list when the stored one is stale, else shows the stored one; the request leaves
+   * at once, without waiting for the store's word on the stored list.
    */
   _getPrices(): void {
-    const { answer, request } = this.earlyList.take() ?? this.sendListRequest();
-    // Whichever comes first decides: the store's word that the stored list is fresh, or the answer,
-    // which is never older than the stored list and so is shown without waiting for that word.
-    let decided = false;
-    const decide = (): boolean => !decided && (decided = true);
-    const early = answer.subscribe({
-      next: () => {
-        if (decide()) void this.getPriceList(answer);
-      },
-      // A failure waits for the store: a fresh stored list is shown all the same.
-      error: () => undefined,
-    });
-    this.priceNeedUpdate().then(
-      (needed) => {
-        if (!decide()) return;
-        early.unsubscribe();
-        if (needed) {
-          void this.getPriceList(answer);
-          return;
-        }
-        request.unsubscribe();
-        this.showStored(this.storage.getCurrencies(), 'Reading the stored coin list failed:');
-      },
-      (error: unknown) => {
-        // A store that cannot be read must not leave the screen without prices: fetch them.
-        this.log.write('Reading the time of the last fetch failed:', error);
-        if (!decide()) return;
-        early.unsubscribe();
-        void this.getPriceList(answer);
-      },
-    );
-  }
-
-  /** Sends the list request, its answer kept for whoever subscribes to it. */
-  private sendListRequest(): { answer: Observable<string>; request: Subscription } {
-    const answer = new ReplaySubject<string>(1);
-    const request = this.prices.getPriceText(FIRST_LIST.start, FIRST_LIST.limit, FIRST_LIST.convert).subscribe(answer);
-    return { answer, request };
+    this.loader.start();
   }
 
   /** Whether the stored list is older than two minutes; a list never fetched is. */
-  async priceNeedUpdate(): Promise<boolean> {
-    const now = Math.floor(Date.now() / 1000);
-    const lastUpdated = await this.storage.get<number>(SettingsKeys.lastUpdated);
-    return now - numericValue(lastUpdated) > FRESH_SECONDS;
+  priceNeedUpdate(): Promise<boolean> {
+    return this.loader.needsUpdate();
   }
 
   /**
    * Fetches the market list (or takes `answer`, the text of a request already on its way), shows
-   * it, stores it and announces it; completes when the fetch ends. The first rows are drawn from
-   * the answer's first records, decoded on their own, and the whole answer is decoded once they
-   * are on view; the screen shows the loader until the answer has arrived, then the list.
+   * it, stores it and announces it; completes when the fetch ends.
    */
-  getPriceList(answer: Observable<string> = this.prices.getPriceText(FIRST_LIST.start, FIRST_LIST.limit, FIRST_LIST.convert)): Promise<void> {
-    const fetch = ++this.fetches;
-    this.loading.set(true);
-    this.loadingError.set(false);
-    this.storedShown.set(null);
-    this.cryptos.set([]);
-    let ended!: () => void;
-    const end = new Promise<void>((resolve) => (ended = resolve));
-    // Not tied to the screen: a fetch that ends after the screen has gone is still stored.
-    answer.subscribe({
-      next: (text) => {
-        ended();
-        const first = firstElements(text, FIRST_RECORDS);
-        if (first === null) {
-          this.showAnswer(fetch, text, null);
-          return;
-        }
-        // The same records as the whole answer's first ones, so that their rows stay as drawn.
-        this.drawRowsInViewFirst();
-        this.cryptos.set(keepRecords(first).records);
-        this.loading.set(false);
-        afterNextPaint(() => this.showAnswer(fetch, text, first));
-      },
-      error: (error: unknown) => {
-        ended();
-        this.failLoading(fetch, 'Fetching the coin list failed:', error);
-      },
-    });
-    return end;
-  }
-
-  /** Decodes the whole answer (its first elements already decoded as `first`), shows, stores and announces it. */
-  private showAnswer(fetch: number, text: string, first: unknown[] | null): void {
-    let answer: unknown;
-    try {
-      answer = decodeJson<unknown>(text);
-    } catch (error) {
-      this.cryptos.set([]);
-      this.failLoading(fetch, 'Fetching the coin list failed:', error);
-      return;
-    }
-    if (!Array.isArray(answer)) {
-      this.failLoading(fetch, 'The ticker answered with something that is not a list of coins');
-      return;
-    }
-    if (first) answer.splice(0, first.length, ...first);
-    // One copy, which also leaves out elements that are not coin records at all.
-    const { records: list, skipped } = keepRecords(answer);
-    if (skipped > 0) this.log.write(`Left out ${skipped} elements of the coin list that are not coin records`);
-    // The first rows come sooner without the buffer rows beneath them.
-    if (!first) this.drawRowsInViewFirst();
-    this.cryptos.set(list);
-    this.loading.set(false);
-    // The rows are drawn first. Storing the list (IndexedDB copies all of it at once) and the
-    // rebuild of the coin rates it announces follow that frame, still the write first.
-    afterNextPaint(() => {
-      this.storage.saveCurrencies(list);
-      this.events.publish(Topics.coinsUpdated);
-      this.startGate.open();
-    });
+  getPriceList(answer?: Observable<string>): Promise<void> {
+    return this.loader.load(answer);
   }
 
   /** Pulling the list down fetches it again, without the freshness test. */
@@ -545,32 +416,5 @@ export class HomePage implements OnInit, AfterViewInit {
     this.events.unsubscribe(Topics.sort, this._sort);
     this.events.unsubscribe(Topics.coinRatesUpdated, this._rateUpdatedSub);
     if (this.groupedSubscribed) this.events.unsubscribe(Topics.transactionsGrouped, this.showSummary);
-  }
-
-  /**
-   * The fetch `fetch` failed: the stored list shows instead, with a line that says since when
-   * its prices stand and why, or, with no list stored, the load-failure view.
-   */
-  private failLoading(fetch: number, ...line: unknown[]): void {
-    this.startGate.open();
-    this.log.write(...line);
-    const showStored = (stored: unknown) => {
-      if (fetch !== this.fetches) return;
-      const records = Array.isArray(stored) ? keepRecords(stored).records : [];
-      this.loading.set(false);
-      if (records.length === 0) {
-        this.loadingError.set(true);
-        return;
-      }
-      this.drawRowsInViewFirst();
-      this.cryptos.set(records);
-      this.storedShown.set({ updated: newestUpdate(records), offline: this.browserWindow?.navigator.onLine === false });
-      // The summary values the portfolio at the stored prices, as the portfolio screen does.
-      this.rates.getRates();
-    };
-    this.storage.getCurrencies().then(showStored, (error: unknown) => {
-      this.log.write('Reading the stored coin list failed:', error);
-      showStored(undefined);
-    });
   }
 }

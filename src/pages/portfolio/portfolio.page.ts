@@ -133,29 +133,17 @@ export class PortfolioPage implements NearViewRegistry, AfterViewInit {
   /** Whether a read of the store has completed since the screen opened: until then no empty view shows. */
   protected readonly read = signal(false);
   /**
-   * Each block valued at the prices read last, by the same valuation as the market screen's
-   * summary: a block is valued when it is first drawn or by the pass over all blocks (whichever
-   * comes first), once per grouping and prices; a block whose records did not change keeps its figures.
+   * Each block's figures at the prices they were made at, by coin, with the records they were made
+   * from: a block is valued when it is first drawn or by the pass over all blocks (whichever comes
+   * first), once per grouping and prices; a block whose records did not change keeps its figures.
+   * A cache beside the signals, never written while one is computed.
    */
-  private readonly blockValues = computed(() => {
-    const grouped = this.groupedTransactions();
-    const rates = this.coinRates();
-    const previous = this.valuedBlocks;
-    const next = new Map<string, ValuedBlock>();
-    for (const [coin, list] of grouped) {
-      const before = previous.get(coin);
-      if (before && before.rates === rates && (before.list === list || sameRecords(list, before.list))) next.set(coin, { ...before, list });
-      else next.set(coin, { list, rates, block: null });
-    }
-    this.valuedBlocks = next;
-    return next;
-  });
-  private valuedBlocks = new Map<string, ValuedBlock>();
+  private readonly figures = new WeakMap<CoinRates, Map<string, ValuedBlock>>();
   /** The portfolio's blocks, each with where its rows stand among all rows, in the grouping's order. */
   protected readonly blockList = computed((): ListedBlock[] => {
     let first = 0;
     const listed: ListedBlock[] = [];
-    for (const [coin, { list }] of this.blockValues()) {
+    for (const [coin, list] of this.groupedTransactions()) {
       const chunks: ListedChunk[] = [];
       for (let start = 0; start < list.length; start += ROWS_PER_CHUNK) {
         chunks.push({ key: `${coin}\u0000${start}`, start, first: first + start, rows: list.slice(start, start + ROWS_PER_CHUNK) });
@@ -167,11 +155,8 @@ export class PortfolioPage implements NearViewRegistry, AfterViewInit {
   });
   /** Transaction rows of the whole portfolio. */
   private readonly rowCount = computed(() => this.blockList().reduce((count, block) => count + block.count, 0));
-  /** The texts of each coin's block at the prices read last, made when the block is first drawn. */
-  private readonly blockTexts = computed(() => {
-    this.blockValues();
-    return new Map<string, BlockTexts>();
-  });
+  /** The texts of each block's figures, made when the block is first drawn. */
+  private readonly blockTexts = new WeakMap<CoinBlock, BlockTexts>();
   /** The texts of each transaction row, made when the row is first drawn. */
   private readonly rowTexts = new WeakMap<Transaction, TransactionRow>();
   /**
@@ -228,9 +213,10 @@ export class PortfolioPage implements NearViewRegistry, AfterViewInit {
     });
     // The figures of every block, and the total, once per grouping and prices, a few blocks a task.
     effect(() => {
-      const values = this.blockValues();
+      const grouped = this.groupedTransactions();
+      const rates = this.coinRates();
       const run = ++this.valuations;
-      void runInSteps(this.valueAll(values), () => run !== this.valuations).then((valuation) => {
+      void runInSteps(this.valueAll(grouped, rates), () => run !== this.valuations).then((valuation) => {
         if (valuation && run === this.valuations) this.valuation.set(valuation);
       });
     });
@@ -572,32 +558,44 @@ export class PortfolioPage implements NearViewRegistry, AfterViewInit {
 
   /** The texts of the block of `coin`, valued now if the pass over all blocks has not come to it yet. */
   protected textsOf(coin: string): BlockTexts {
-    const texts = this.blockTexts();
-    let shown = texts.get(coin);
-    if (!shown) texts.set(coin, (shown = this.blockLine(this.valued(coin))));
+    const block = this.valued(coin, this.groupedTransactions().get(coin) ?? [], this.coinRates());
+    let shown = this.blockTexts.get(block);
+    if (!shown) this.blockTexts.set(block, (shown = this.blockLine(block)));
     return shown;
   }
 
-  /** The figures of the block of `coin`, made once per grouping and prices. */
-  private valued(coin: string): CoinBlock {
-    const entry = this.blockValues().get(coin)!;
-    return (entry.block ??= valueBlock(coin, entry.list, entry.rates));
+  /** The figures of the block of `coin` made from `list` at `rates`, if they were made already. */
+  private knownFigures(coin: string, list: readonly Transaction[], rates: CoinRates): CoinBlock | null {
+    const known = this.figures.get(rates)?.get(coin);
+    return known && (known.list === list || sameRecords(list, known.list)) ? known.block : null;
+  }
+
+  /** The figures of the block of `coin` made from `list` at `rates`, made once per records and prices. */
+  private valued(coin: string, list: readonly Transaction[], rates: CoinRates): CoinBlock {
+    const known = this.knownFigures(coin, list, rates);
+    if (known) return known;
+    const block = valueBlock(coin, list, rates);
+    let byCoin = this.figures.get(rates);
+    if (!byCoin) this.figures.set(rates, (byCoin = new Map()));
+    byCoin.set(coin, { list, block });
+    return block;
   }
 
   /** Values every block not valued yet, one at a time, then the portfolio from them. */
-  private *valueAll(values: ReadonlyMap<string, ValuedBlock>): Generator<void, PortfolioValuation, void> {
+  private *valueAll(grouped: GroupedTransactions, rates: CoinRates): Generator<void, PortfolioValuation, void> {
     const blocks: CoinBlock[] = [];
     let valued = 0;
-    for (const [coin, entry] of values) {
-      if (!entry.block) {
+    for (const [coin, list] of grouped) {
+      let block = this.knownFigures(coin, list, rates);
+      if (!block) {
         if (valued > VALUED_PER_STEP) {
           yield;
           valued = 0;
         }
-        entry.block = valueBlock(coin, entry.list, entry.rates);
-        valued += entry.list.length;
+        block = this.valued(coin, list, rates);
+        valued += list.length;
       }
-      blocks.push(entry.block);
+      blocks.push(block);
     }
     return combineBlocks(blocks);
   }
@@ -750,11 +748,10 @@ interface BlockTexts {
   readonly holdings: readonly HoldingTexts[];
 }
 
-/** One coin's records and what they are valued at, once valued. */
+/** One coin's figures and the records they were made from. */
 interface ValuedBlock {
   readonly list: readonly Transaction[];
-  readonly rates: CoinRates;
-  block: CoinBlock | null;
+  readonly block: CoinBlock;
 }
 
 /** A block as the screen lists it: its coin, where its rows stand among all rows, and its runs of rows. */
