@@ -39,6 +39,7 @@ describe('figures', () => {
       judge({ label: 'search', unit: 'ms', budget: { op: '<=', value: 16 }, samples: [12.26] }),
       judge({ label: 'portfolio', unit: 'ms', budget: { op: '<=', value: 300 }, samples: [], error: 'no click was seen' }),
       judge({ label: 'layout shift', unit: '', budget: { op: '<=', value: 0.01 }, samples: [0.0042, 0.28, 0.0014] }),
+      judge({ label: 'ratio', unit: '×', budget: { op: '<=', value: 1.15 }, samples: [1.397] }),
     ]);
     const lines = table.split('\n');
     assert.equal(new Set(lines.map((line) => [...line].length)).size, 1);
@@ -48,6 +49,8 @@ describe('figures', () => {
     assert.match(lines[5], /not measured .*no: no click was seen/);
     // A small score keeps its digits: 0.004 does not read as 0.
     assert.match(lines[6], /\| layout shift +\| 0\.004 +\| 0\.001 +\| 0\.28 +\| ≤ 0\.01 +\| yes +\|/);
+    // A ratio keeps two decimals: its budget of 1.15 does not read as 1.1.
+    assert.match(lines[7], /\| ratio +\| 1\.4 × +\| 1\.4 × +\| 1\.4 × +\| ≤ 1\.15 × +\| no +\|/);
   });
 });
 

@@ -36,8 +36,11 @@ const SIGN = { '<=': '≤', '>=': '≥', '=': '=' };
 export function formatValue(value, unit = '') {
   if (!Number.isFinite(value)) return '—';
   // Small fractions (a layout shift score) keep three decimals, so that 0.004 does not read as 0.
+  // A ratio keeps two, so that a budget of 1.15 × does not read as 1.1 ×.
   const shown =
-    Number.isInteger(value) || Math.abs(value) >= 1000
+    unit === '×' && !Number.isInteger(value)
+      ? String(Number(value.toFixed(2)))
+      : Number.isInteger(value) || Math.abs(value) >= 1000
       ? String(Math.round(value))
       : Math.abs(value) < 1
         ? String(Number(value.toFixed(3)))
