@@ -1,7 +1,7 @@
 import type { FileChooser, Page } from '@playwright/test';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { coinRows, expect, openMenu, screenTitle, seedStore, storeEntries, test } from './helpers/stand-in';
+import { coinRows, expect, openMenu, pullToRefresh, screenTitle, seedStore, storeEntries, test } from './helpers/stand-in';
 
 const records = {
   'c0ffee00-0000-4000-8000-000000000001': {
@@ -206,12 +206,7 @@ test.describe('pull to refresh', () => {
     await expect(coinRows(page).first()).toBeVisible();
     expect(fetches).toBe(1);
     // Pull to refresh comes with the list: its code loads once the list is in.
-    await expect(page.locator('ion-refresher')).toBeAttached();
-    const box = (await page.locator('cdk-virtual-scroll-viewport').boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + 20);
-    await page.mouse.down();
-    for (let step = 1; step <= 20; step++) await page.mouse.move(box.x + box.width / 2, box.y + 20 + step * 15);
-    await page.mouse.up();
+    await pullToRefresh(page);
     await expect.poll(() => fetches).toBe(2);
     await expect(coinRows(page).first()).toBeVisible();
     await expect(page.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);

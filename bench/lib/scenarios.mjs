@@ -223,14 +223,7 @@ export async function scroll(browser, base, probe) {
       window.__bench.pending = window.__bench.recordScroll('cdk-virtual-scroll-viewport', ms);
       window.__bench.pending.catch(() => undefined);
     }, SCROLL_MS);
-    await cdp.send('Input.synthesizeScrollGesture', {
-      x: box.x,
-      y: box.y,
-      yDistance: -(SCROLL_SPEED * SCROLL_MS) / 1000,
-      speed: SCROLL_SPEED,
-      gestureSourceType: 'mouse',
-      preventFling: true,
-    });
+    await scrollGesture(cdp, box);
     const result = await page.evaluate(() => window.__bench.pending);
     const visible = box.visible;
     // Requests are reported to this side a moment after the page makes them.
@@ -608,6 +601,18 @@ async function sheetChoice(page, row, name, step, state, args) {
   return result.drawnAt - tap.at;
 }
 
+/** A scroll gesture of `SCROLL_MS` at `SCROLL_SPEED` down the list, from the point `box` names. */
+function scrollGesture(cdp, box) {
+  return cdp.send('Input.synthesizeScrollGesture', {
+    x: box.x,
+    y: box.y,
+    yDistance: -(SCROLL_SPEED * SCROLL_MS) / 1000,
+    speed: SCROLL_SPEED,
+    gestureSourceType: 'mouse',
+    preventFling: true,
+  });
+}
+
 /** The first transaction row wholly in view. */
 async function rowInView(page) {
   const rows = page.locator('qo-portfolio .transaction');
@@ -644,14 +649,7 @@ export async function portfolioAtScale(browser, base, probe, coins, count) {
     await page.evaluate((ms) => {
       window.__bench.pending = window.__bench.recordFrames(ms);
     }, SCROLL_MS + 500);
-    await cdp.send('Input.synthesizeScrollGesture', {
-      x: box.x,
-      y: box.y,
-      yDistance: -(SCROLL_SPEED * SCROLL_MS) / 1000,
-      speed: SCROLL_SPEED,
-      gestureSourceType: 'mouse',
-      preventFling: true,
-    });
+    await scrollGesture(cdp, box);
     const scrolled = await page.evaluate(() => window.__bench.pending);
     // The end, by the scroll position itself: a gesture through a hundred thousand rows would take minutes.
     const last = rowDate(count - 1);
