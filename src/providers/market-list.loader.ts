@@ -1,12 +1,12 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, inject, signal } from '@angular/core';
-import { Observable, ReplaySubject, Subscription } from 'rxjs';
+import { Observable } from 'rxjs';
 import { afterNextPaint } from '../core/scheduling';
 import { StartGate } from '../core/start-gate';
 import { EVENT_BUS, Topics } from '../core/topics';
 import { Coin, firstElements, keepRecords, numericValue } from '../models/coin';
 import { newestUpdate } from '../models/last-update';
-import { EarlyList, FIRST_LIST } from './early-list';
+import { EarlyList, FIRST_LIST, sendListRequest } from './early-list';
 import { Log } from './log.service';
 import { PriceService } from './price.service';
 import { RateService } from './rate.service';
@@ -68,7 +68,7 @@ export class MarketListLoader {
    * list cancels it before anything is shown, so the screen goes through the same states.
    */
   start(): void {
-    const { answer, request } = this.earlyList.take() ?? this.sendListRequest();
+    const { answer, request } = this.earlyList.take() ?? sendListRequest(this.prices);
     // Whichever comes first decides: the store's word that the stored list is fresh, or the answer,
     // which is never older than the stored list and so is shown without waiting for that word.
     let decided = false;
@@ -164,13 +164,6 @@ export class MarketListLoader {
       },
     });
     return end;
-  }
-
-  /** Sends the list request, its answer kept for whoever subscribes to it. */
-  private sendListRequest(): { answer: Observable<string>; request: Subscription } {
-    const answer = new ReplaySubject<string>(1);
-    const request = this.request().subscribe(answer);
-    return { answer, request };
   }
 
   /** Decodes the whole answer (its first elements already decoded as `first`), shows, stores and announces it. */
