@@ -190,6 +190,9 @@ test.describe('a long list', () => {
     await page.goto(baseURL);
     const rows = coinRows(page);
     await expect(rows.first()).toBeVisible();
+    // The buffer fills a few rows a frame: the rows are counted once it holds still.
+    await bufferFilled(page);
+    await listAtRest(page);
     const viewport = page.locator('cdk-virtual-scroll-viewport');
     const visible = Math.ceil((await viewport.evaluate((element) => element.clientHeight)) / 74) + 1;
     expect(await rows.count()).toBeLessThanOrEqual(visible + 40);
