@@ -37,11 +37,25 @@ function changedBuild(): { dir: string; main: string } {
   return { dir, main };
 }
 
-/** The script of the portfolio screen in the first build. */
-function portfolioScript(): string {
+/** The script of the screen whose element is `tag`, in the first build. */
+function screenScript(tag: string): string {
   // The selector is a string of any quoting: the chunk optimizer writes template literals.
-  const selector = /["'`]qo-portfolio["'`]/;
+  const selector = new RegExp(`["'\`]${tag}["'\`]`);
   return readdirSync(BUILD).find((name) => name.startsWith('chunk-') && selector.test(readFileSync(join(BUILD, name), 'utf8')))!;
+}
+
+/**
+ * Holds the page's requests for `script` until the deploy, as an early deploy would leave a
+ * script the page fetches while idle: the old page has not got it. Returns what lets them go.
+ */
+async function holdUntilDeploy(page: Page, script: string): Promise<() => void> {
+  let deployed!: () => void;
+  const afterDeploy = new Promise<void>((resolve) => (deployed = resolve));
+  await page.route(`**/${script}`, async (route) => {
+    await afterDeploy;
+    await route.continue();
+  });
+  return deployed;
 }
 
 /**
@@ -101,13 +115,8 @@ test.describe('a deploy under an open page', () => {
     try {
       // The portfolio's script is fetched while the page is idle: it is held until the deploy, so
       // that the old page has not got it yet, as an early deploy would leave it.
-      const portfolio = portfolioScript();
-      let deployed!: () => void;
-      const afterDeploy = new Promise<void>((resolve) => (deployed = resolve));
-      await page.route(`**/${portfolio}`, async (route) => {
-        await afterDeploy;
-        await route.continue();
-      });
+      const portfolio = screenScript('qo-portfolio');
+      const deployed = await holdUntilDeploy(page, portfolio);
       const inFlight = scriptsInFlight(page, portfolio);
       await page.goto(builds.address);
       await expect(coinRows(page).first()).toBeVisible();
@@ -161,13 +170,18 @@ test.describe('a deploy under an open page', () => {
     const builds = await servedBuilds(requests);
     try {
       await seedStore(page, builds.address, 'transactions', { [BITCOIN_BUY.id]: BITCOIN_BUY });
-      const inFlight = scriptsInFlight(page);
+      // The editor's script is fetched once the portfolio is idle: held until the deploy, so that
+      // "+" and "Edit" are the first to need it.
+      const editor = screenScript('qo-add-item');
+      const deployed = await holdUntilDeploy(page, editor);
+      const inFlight = scriptsInFlight(page, editor);
       await page.goto(`${builds.address}/portfolio`);
       await expect(page.locator('qo-portfolio .transaction')).toHaveCount(1);
       // The side menu's entries load once the page is idle; loaded after the deploy, they too would offer.
       await expect(page.locator('ion-menu ion-item')).toHaveCount(3);
       await expect.poll(inFlight).toBe(0);
       await builds.deploy();
+      deployed();
 
       const add = page.locator('qo-portfolio ion-fab-button');
       await add.click();

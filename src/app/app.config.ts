@@ -14,6 +14,7 @@ import { provideReloadOffer } from '../core/reload-offer';
 import { SCREEN_ROUTES, paramsFor, routeForPath } from '../core/screen-routes';
 import { EarlyList } from '../providers/early-list';
 import { ROUTES } from './app.routes';
+import { mdTransitionAnimation } from '@ionic/core/components';
 import { provideIonic } from './ionic';
 
 /** The providers of the running app; the services themselves are provided in root. */
@@ -33,7 +34,15 @@ export const appConfig: ApplicationConfig = {
     // Screens receive their navigation parameters as signal inputs; no screen goes back by swiping.
     // Ionic hands the back button's `backbutton` event on to the menu, the overlays and the screens
     // (see BackButton) in a browser too, where no platform sends it.
-    provideIonic({ useSetInputAPI: true, swipeBackEnabled: false, mode: 'md', hardwareBackButton: true }),
+    // The screens' own transition comes with the start bundle (under a kilobyte): otherwise Ionic
+    // fetches it at the first push, and that screen shows a round trip later.
+    provideIonic({
+      useSetInputAPI: true,
+      swipeBackEnabled: false,
+      mode: 'md',
+      hardwareBackButton: true,
+      navAnimation: mdTransitionAnimation,
+    }),
     // The app's own files stay on the device, so it starts without a network; a phone app has them anyway.
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode() && !runsInPhoneApp(globalThis),

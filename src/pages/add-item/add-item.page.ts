@@ -17,21 +17,16 @@ import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule, Validatio
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonItemDivider } from '@ionic/angular/ion-item-divider';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
-import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -101,13 +96,8 @@ const field = (...validators: ((control: AbstractControl<string>) => ValidationE
     IonList,
     IonItem,
     IonInput,
-    IonLabel,
-    IonItemDivider,
     IonRadioGroup,
     IonRadio,
-    IonGrid,
-    IonRow,
-    IonCol,
     IonModal,
     IonDatetime,
     IonFooter,
@@ -152,6 +142,8 @@ export class AddItemPage implements OnInit, AfterViewInit {
     return date && isCalendarDate(date) ? calendarDate(date) : '';
   });
   protected readonly dateOpen = signal(false);
+  /** Whether the date picker was asked for: it is built then, and kept while the editor is open. */
+  protected readonly dateWanted = signal(false);
   /** Every stored transaction, read when the editor opens, for what is held before a sell. */
   private readonly recorded = signal<readonly Transaction[]>([]);
   /** The same, by coin name: a warning looks only at the records of its coin, however many there are. */
@@ -339,6 +331,11 @@ export class AddItemPage implements OnInit, AfterViewInit {
   private focusBack(): void {
     const back = this.backButton()?.nativeElement;
     (back?.shadowRoot?.querySelector('button') ?? back)?.focus();
+  }
+
+  protected openDate(): void {
+    this.dateWanted.set(true);
+    this.dateOpen.set(true);
   }
 
   protected pickDate(value: string | string[] | null | undefined): void {
