@@ -151,6 +151,7 @@ async function main() {
         const result = await coldStart(browser, base, PROBE);
         add('coldStart', result.coldStart);
         add('answerToRows', result.answerToRows);
+        add('longestStartTask', result.longestStartTask);
         add('coldStartByMessage', result.coldStartByMessage);
         add('answerToRowsByMessage', result.answerToRowsByMessage);
         add('heap', result.heapMB);
@@ -242,6 +243,7 @@ async function main() {
         const result = await coldStart(browser, bareBase, PROBE);
         add('bareColdStart', result.coldStart);
         add('bareAnswerToRows', result.answerToRows);
+        add('bareLongestStartTask', result.longestStartTask);
         return result;
       }],
     ];
@@ -280,6 +282,7 @@ async function main() {
   const figures = [
     figure('coldStart', 'coldStart', 'cold start: navigation → first coin row drawn', 'ms', { op: '<=', value: 1000 }),
     figure('answerToRows', 'coldStart', 'list answer received → first rows drawn', 'ms', { op: '<=', value: 150 }),
+    figure('longestStartTask', 'coldStart', 'cold start: longest task before the first row', 'ms', { op: '<=', value: 250 }),
     figure('heldAnswerToRows', 'heldAnswer', `the same, the answer held back ${HELD_MS / 1000} s so that it comes after the start`, 'ms', { op: '<=', value: 150 }),
     figure('search', 'searchAndSort', 'search: one more character, end of delay → list drawn', 'ms', { op: '<=', value: 50 }),
     ...SORT_ORDERS.map(({ button }) =>
@@ -328,6 +331,7 @@ async function main() {
     ...(measured('bareStart') && measured('coldStart') ? [ratioFigure(samples.coldStart, samples.bareColdStart, failed('bareStart'))] : []),
     figure('bareColdStart', 'bareStart', 'bare list: cold start', 'ms', null),
     figure('bareAnswerToRows', 'bareStart', 'bare list: list answer → first rows drawn', 'ms', null),
+    figure('bareLongestStartTask', 'bareStart', 'bare list: longest task before the first row', 'ms', null),
     // The same moments by the message mark of "drawn", a message posted after the frame (see bench/probe.js).
     figure('coldStartByMessage', 'coldStart', 'message mark: cold start', 'ms', null),
     figure('answerToRowsByMessage', 'coldStart', 'message mark: list answer → first rows', 'ms', null),

@@ -57,8 +57,8 @@ function drawn(page) {
 }
 
 /**
- * Cold start, list answer to rows, and the JS heap: a fresh page opened at the app's address,
- * the stand-in answering at once.
+ * Cold start, list answer to rows, the longest task before the first row, and the JS heap: a
+ * fresh page opened at the app's address, the stand-in answering at once.
  */
 export async function coldStart(browser, base, probe) {
   const { context, page, cdp, firstRow, errors } = await openMarket(browser, base, probe);
@@ -69,8 +69,12 @@ export async function coldStart(browser, base, probe) {
         .getEntriesByType('resource')
         .filter((entry) => new URL(entry.name).pathname === '/v1/ticker/')
         .map((entry) => ({ name: entry.name, responseEnd: entry.responseEnd })),
+      // The tasks that ran before the first row was drawn (the browser reports those of 50 ms or more).
+      startTasks: window.__bench.longTasks,
     }));
     if (timing.tickers.length !== 1) throw new Error(`expected one list request, saw ${timing.tickers.length}`);
+    if (timing.startTasks === null) throw new Error('this browser reports no long tasks');
+    const startTasks = timing.startTasks.filter((task) => task.start < firstRow.drawnAt);
     await settle(page, 1000);
     // Twice: the first collection can leave objects that only the finalizers it ran let go.
     await cdp.send('HeapProfiler.collectGarbage');
@@ -82,6 +86,7 @@ export async function coldStart(browser, base, probe) {
       coldStartByMessage: firstRow.messageDrawnAt - timing.navigationStart,
       answerToRowsByMessage: firstRow.messageDrawnAt - timing.tickers[0].responseEnd,
       answerToRowsInDom: firstRow.changedAt - timing.tickers[0].responseEnd,
+      longestStartTask: Math.max(0, ...startTasks.map((task) => task.duration)),
       heapMB: heap.usedSize / 1e6,
       errors,
     };

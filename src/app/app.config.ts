@@ -13,6 +13,7 @@ import { runsInPhoneApp } from '../providers/device';
 import { provideReloadOffer } from '../core/reload-offer';
 import { SCREEN_ROUTES, paramsFor, routeForPath } from '../core/screen-routes';
 import { EarlyList } from '../providers/early-list';
+import { nextTask } from '../core/scheduling';
 import { ROUTES } from './app.routes';
 import { mdTransitionAnimation } from '@ionic/core/components';
 import { provideIonic } from './ionic';
@@ -29,6 +30,9 @@ export const appConfig: ApplicationConfig = {
     provideAppInitializer(() => {
       if (opensOnMarket(inject(DOCUMENT).location)) inject(EarlyList).start();
     }),
+    // The screens are built in a task after the one that loaded the app and sent the request: no one
+    // task holds the page for the whole start, and the answer may be read in between.
+    provideAppInitializer(() => nextTask()),
     // The navigation service opens screens by name from this table; it does not import the screens.
     { provide: SCREEN_ROUTES, useValue: ROUTES },
     // Screens receive their navigation parameters as signal inputs; no screen goes back by swiping.
