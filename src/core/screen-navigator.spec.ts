@@ -44,6 +44,8 @@ describe('ScreenNavigator', () => {
     const { navigator, nav } = attached(false);
     await navigator.push('AddItemPage', { t: 'record', type: 'fav' });
     expect(nav.push).toHaveBeenCalledWith(EditorScreen, { t: 'record' });
+    await navigator.push('AddItemPage', {}, { animate: false });
+    expect(nav.push).toHaveBeenLastCalledWith(EditorScreen, {}, { animated: false });
     await navigator.setRoot('HomePage', { type: 'fav', t: 'record' });
     expect(nav.setRoot).toHaveBeenCalledWith(FirstScreen, { type: 'fav' }, expect.objectContaining({ animated: false }));
     await expect(navigator.setRoot('SettingsPage')).rejects.toThrow('No screen is named SettingsPage');

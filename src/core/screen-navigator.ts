@@ -67,10 +67,14 @@ export class ScreenNavigator {
     });
   }
 
-  /** Shows a new screen of the route `name` above the current one, with a back control. */
-  async push(name: string, params: NavParams = {}): Promise<void> {
+  /**
+   * Shows a new screen of the route `name` above the current one, with a back control: sliding in,
+   * or whole in the first frame it is ready with `animate: false`.
+   */
+  async push(name: string, params: NavParams = {}, options: { animate?: boolean } = {}): Promise<void> {
     const { component, props } = await this.resolve(name, params);
-    await this.stack().push(component, props);
+    const stack = this.stack();
+    await (options.animate === false ? stack.push(component, props, { animated: false }) : stack.push(component, props));
   }
 
   /** Closes the current screen; the one below shows again. A screen opened alone gives way to the portfolio. */

@@ -193,7 +193,7 @@ describe('PortfolioPage', () => {
 
       await page.addItem();
       await page.addItem();
-      expect(navigator.push).toHaveBeenCalledWith('AddItemPage', {});
+      expect(navigator.push).toHaveBeenCalledWith('AddItemPage', {}, { animate: false });
       bus.publish(Topics.transactionSaved);
       await drawn(fixture);
       expect(shown(fixture)).toEqual(['BITCOIN 1', 'RIPPLE 1']);

@@ -484,7 +484,9 @@ export class PortfolioPage implements NearViewRegistry, AfterViewInit {
       this.savedSubscribed = true;
       this.events.subscribe(Topics.transactionSaved, this.reloadAfterSave);
     }
-    return this.navigator.push('AddItemPage', params);
+    // The editor shows whole as soon as it is built: faded in, it would show nothing for a while
+    // longer, which a person waits through before typing.
+    return this.navigator.push('AddItemPage', params, { animate: false });
   }
 
   /** Starts following which blocks and rows are near the screen, in the scroll area of the content. */
