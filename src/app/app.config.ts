@@ -39,7 +39,7 @@ export const appConfig: ApplicationConfig = {
     // Ionic hands the back button's `backbutton` event on to the menu, the overlays and the screens
     // (see BackButton) in a browser too, where no platform sends it.
     // The screens' own transition comes with the start bundle (under a kilobyte): otherwise Ionic
-    // fetches it at the first push, and that screen shows a round trip later.
+    // fetches it at the first animated change of screen, which then comes a round trip later.
     provideIonic({
       useSetInputAPI: true,
       swipeBackEnabled: false,
