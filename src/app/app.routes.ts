@@ -8,6 +8,9 @@ export const ROUTES: readonly ScreenRoute[] = [
     segment: 'add-item',
     params: ['t'],
     load: () => import('../pages/add-item/add-item.page').then((m) => m.AddItemPage),
+    // Faded in, the editor would show nothing for a while longer, which a person waits through
+    // before typing: it shows whole as soon as it is built.
+    animated: false,
   },
   {
     name: 'DetailPage',
@@ -26,5 +29,7 @@ export const ROUTES: readonly ScreenRoute[] = [
     segment: 'portfolio',
     params: [],
     load: () => import('../pages/portfolio/portfolio.page').then((m) => m.PortfolioPage),
+    // The editor opens from the portfolio alone: a tap on "+" or "Edit" waits for no download.
+    prefetch: ['AddItemPage'],
   },
 ];

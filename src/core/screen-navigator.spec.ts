@@ -21,8 +21,8 @@ const TABLE = [
   route('PortfolioPage', 'portfolio', ListScreen),
 ];
 
-function attached(canGoBack: boolean) {
-  TestBed.configureTestingModule({ providers: [{ provide: SCREEN_ROUTES, useValue: TABLE }] });
+function attached(canGoBack: boolean, table: readonly ScreenRoute[] = TABLE) {
+  TestBed.configureTestingModule({ providers: [{ provide: SCREEN_ROUTES, useValue: table }] });
   const nav = {
     addEventListener: vi.fn(),
     getActive: vi.fn(async (): Promise<{ component: unknown; params?: Record<string, unknown> } | undefined> => undefined),
@@ -44,8 +44,6 @@ describe('ScreenNavigator', () => {
     const { navigator, nav } = attached(false);
     await navigator.push('AddItemPage', { t: 'record', type: 'fav' });
     expect(nav.push).toHaveBeenCalledWith(EditorScreen, { t: 'record' });
-    await navigator.push('AddItemPage', {}, { animate: false });
-    expect(nav.push).toHaveBeenLastCalledWith(EditorScreen, {}, { animated: false });
     await navigator.setRoot('HomePage', { type: 'fav', t: 'record' });
     expect(nav.setRoot).toHaveBeenCalledWith(FirstScreen, { type: 'fav' }, expect.objectContaining({ animated: false }));
     await expect(navigator.setRoot('SettingsPage')).rejects.toThrow('No screen is named SettingsPage');
@@ -93,6 +91,30 @@ describe('ScreenNavigator', () => {
     expect(nav[call]).toHaveBeenCalledTimes(1);
     expect(nav[call === 'pop' ? 'setRoot' : 'pop']).not.toHaveBeenCalled();
     if (call === 'setRoot') expect(nav.setRoot).toHaveBeenCalledWith(ListScreen, {}, expect.anything());
+  });
+
+  it('pushes a screen whose route says so whole, without its slide', async () => {
+    const { navigator, nav } = attached(false, [{ ...TABLE[1], animated: false }, TABLE[2]]);
+    await navigator.push('AddItemPage');
+    expect(nav.push).toHaveBeenLastCalledWith(EditorScreen, {}, { animated: false });
+    await navigator.push('PortfolioPage');
+    expect(nav.push).toHaveBeenLastCalledWith(ListScreen, {});
+  });
+
+  it('fetches the code of the screens a shown screen opens, once the page is idle, and only once', async () => {
+    const editor = { ...TABLE[1], load: vi.fn(TABLE[1].load) };
+    const { navigator, nav } = attached(false, [editor, { ...TABLE[2], prefetch: ['AddItemPage'] }]);
+    const changed = nav.addEventListener.mock.calls.find(([topic]) => topic === 'ionNavDidChange')![1] as () => void;
+    await navigator.setRoot('PortfolioPage');
+    nav.getActive.mockResolvedValue({ component: ListScreen, params: {} });
+    changed();
+    await vi.waitFor(() => expect(navigator.shown()?.name).toBe('PortfolioPage'));
+    expect(editor.load).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(editor.load).toHaveBeenCalledTimes(1));
+    changed();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await navigator.push('AddItemPage');
+    expect(editor.load).toHaveBeenCalledTimes(1);
   });
 
   it('names the screen shown after each change, with the parameters its route reads', async () => {

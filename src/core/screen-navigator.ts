@@ -2,6 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import { Injectable, Type, inject, signal } from '@angular/core';
 import type { AnimationBuilder } from '@ionic/angular';
 import { ReloadOffer } from './reload-offer';
+import { whenIdle } from './scheduling';
 import { NavParams, SCREEN_ROUTES, ScreenRoute, paramsFor, routeNamed } from './screen-routes';
 
 /** The screen shown: its route name and the parameters it was given. */
@@ -32,6 +33,8 @@ export class ScreenNavigator {
   private readonly routes = new Map<Type<unknown>, ScreenRoute>();
   /** The screen classes loaded so far, by route name, so that opening one again waits for no import. */
   private readonly loaded = new Map<string, Type<unknown>>();
+  /** The screens whose code was asked for ahead of use, so that it is asked for once. */
+  private readonly prefetched = new Set<string>();
   private readonly shownScreen = signal<ShownScreen | null>(null);
   /** The screen on top of the stack; null until the first one is shown. */
   readonly shown = this.shownScreen.asReadonly();
@@ -69,12 +72,12 @@ export class ScreenNavigator {
 
   /**
    * Shows a new screen of the route `name` above the current one, with a back control: sliding in,
-   * or whole in the first frame it is ready with `animate: false`.
+   * or whole in the first frame it is ready when its route says so.
    */
-  async push(name: string, params: NavParams = {}, options: { animate?: boolean } = {}): Promise<void> {
+  async push(name: string, params: NavParams = {}): Promise<void> {
     const { component, props } = await this.resolve(name, params);
     const stack = this.stack();
-    await (options.animate === false ? stack.push(component, props, { animated: false }) : stack.push(component, props));
+    await (this.route(name).animated === false ? stack.push(component, props, { animated: false }) : stack.push(component, props));
   }
 
   /** Closes the current screen; the one below shows again. A screen opened alone gives way to the portfolio. */
@@ -138,6 +141,20 @@ export class ScreenNavigator {
     if (!view || !route) return undefined;
     const params = paramsFor(route, view.params ?? {});
     this.shownScreen.set({ name: route.name, params });
+    this.prefetchFrom(route);
     return { route, params };
+  }
+
+  /** Fetches, once the page is idle, the code of the screens `route` opens that is not loaded yet. */
+  private prefetchFrom(route: ScreenRoute): void {
+    const wanted = (route.prefetch ?? []).filter((name) => !this.loaded.has(name) && !this.prefetched.has(name));
+    for (const name of wanted) this.prefetched.add(name);
+    whenIdle(
+      wanted.map((name) => () => {
+        // A failure (a deploy under the page, the network gone) is met again when the screen is opened,
+        // which then offers the reload; fetched ahead, it is only forgotten, so that opening tries anew.
+        void this.preload(name).catch(() => this.prefetched.delete(name));
+      }),
+    );
   }
 }

@@ -10,6 +10,10 @@ export interface ScreenRoute {
   readonly params: readonly string[];
   /** Builds the screen's class; the first screen is part of the start bundle, the rest load on first use. */
   readonly load: () => Promise<Type<unknown>>;
+  /** Pushed, the screen slides in (the default), or, false, shows whole in the first frame it is ready. */
+  readonly animated?: boolean;
+  /** The screens opened from this one, whose code is fetched once it shows and the page is idle. */
+  readonly prefetch?: readonly string[];
 }
 
 /**

@@ -50,7 +50,7 @@ async function configure(stored: readonly Transaction[], coins: readonly object[
 }
 
 async function openPortfolio(stored: readonly Transaction[]) {
-  const navigator = { push: vi.fn(async () => undefined), preload: vi.fn(async () => undefined) };
+  const navigator = { push: vi.fn(async () => undefined) };
   const store = await configure(
     stored,
     [
@@ -171,17 +171,6 @@ describe('PortfolioPage', () => {
     });
   });
 
-  describe('opening the editor', () => {
-    it('fetches the editor’s code once the screen is idle, not while it draws', async () => {
-      const { fixture, navigator } = await openPortfolio(buys('Bitcoin', 'BTC', 1));
-      expect(navigator.preload).not.toHaveBeenCalled();
-      // Without idle callbacks in the test page, an idle moment is a task of its own.
-      await vi.advanceTimersByTimeAsync(100);
-      fixture.detectChanges();
-      expect(navigator.preload).toHaveBeenCalledWith('AddItemPage');
-    });
-  });
-
   describe('reloading', () => {
     it('reloads once on "T:saved" after it opened the editor, and then no longer listens', async () => {
       const { fixture, page, store, navigator, bus } = await openPortfolio(buys('Bitcoin', 'BTC', 1));
@@ -193,7 +182,7 @@ describe('PortfolioPage', () => {
 
       await page.addItem();
       await page.addItem();
-      expect(navigator.push).toHaveBeenCalledWith('AddItemPage', {}, { animate: false });
+      expect(navigator.push).toHaveBeenCalledWith('AddItemPage', {});
       bus.publish(Topics.transactionSaved);
       await drawn(fixture);
       expect(shown(fixture)).toEqual(['BITCOIN 1', 'RIPPLE 1']);
@@ -270,7 +259,7 @@ async function openForDelete(stored: readonly Transaction[]) {
       { provide: TRANSACTION_STORE, useValue: store },
       { provide: RateService, useValue: { current: async () => new Map(), known: () => undefined } },
       { provide: BackupService, useValue: {} },
-      { provide: ScreenNavigator, useValue: { preload: async () => undefined } },
+      { provide: ScreenNavigator, useValue: {} },
       { provide: ActionSheetController, useValue: {} },
       { provide: AlertController, useValue: {} },
       {

@@ -27,7 +27,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { add, close, create, ellipsisVertical, trash } from 'ionicons/icons';
-import { afterNextPaint, runInSteps, whenIdle } from '../../core/scheduling';
+import { afterNextPaint, runInSteps } from '../../core/scheduling';
 import { ScreenNavigator } from '../../core/screen-navigator';
 import { SideMenu } from '../../core/side-menu';
 import { EVENT_BUS, Topics } from '../../core/topics';
@@ -484,9 +484,7 @@ export class PortfolioPage implements NearViewRegistry, AfterViewInit {
       this.savedSubscribed = true;
       this.events.subscribe(Topics.transactionSaved, this.reloadAfterSave);
     }
-    // The editor shows whole as soon as it is built: faded in, it would show nothing for a while
-    // longer, which a person waits through before typing.
-    return this.navigator.push('AddItemPage', params, { animate: false });
+    return this.navigator.push('AddItemPage', params);
   }
 
   /** Starts following which blocks and rows are near the screen, in the scroll area of the content. */
@@ -500,11 +498,6 @@ export class PortfolioPage implements NearViewRegistry, AfterViewInit {
   ngAfterViewInit(): void {
     const content = this.content()?.nativeElement;
     if (content) void this.followView(content);
-    // The editor opens from here alone: its code is fetched once this screen is idle, so that a tap
-    // on "+" or "Edit" waits for no download.
-    whenIdle([
-      () => void this.navigator.preload('AddItemPage').catch((error: unknown) => this.log.write('Loading the editor failed:', error)),
-    ]);
   }
 
   /** Follows whether the block or run of rows drawn in `element` under `key` is near the screen. */
