@@ -214,8 +214,12 @@ test.describe('a phone held at large text', () => {
         await editor.locator('ion-input').filter({ hasText: 'Price' }).locator('input').fill('6500');
         await editor.locator('ion-input').filter({ hasText: 'Quantity' }).locator('input').fill('0.5');
         const buy = editor.locator('ion-radio').filter({ hasText: 'Buy' });
-        await buy.tap();
-        await expect(buy).toHaveClass(/radio-checked/);
+        // A tap now and then comes through as the start of a gesture and checks nothing (about one
+        // run in a hundred): tapped again until it checks. One that never checks still fails here.
+        await expect(async () => {
+          await buy.tap();
+          await expect(buy).toHaveClass(/radio-checked/, { timeout: 1000 });
+        }).toPass({ timeout: 10_000 });
         await editor.locator('ion-button.save').tap();
         // Its notice in the dark theme: the title bars' navy, light text.
         const toast = page.locator('ion-toast');
