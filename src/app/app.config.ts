@@ -9,13 +9,13 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
+import { mdTransitionAnimation } from '@ionic/core/components';
 import { runsInPhoneApp } from '../providers/device';
 import { provideReloadOffer } from '../core/reload-offer';
 import { SCREEN_ROUTES, paramsFor, routeForPath } from '../core/screen-routes';
 import { EarlyList } from '../providers/early-list';
 import { nextTask } from '../core/scheduling';
 import { ROUTES } from './app.routes';
-import { mdTransitionAnimation } from '@ionic/core/components';
 import { provideIonic } from './ionic';
 
 /** The providers of the running app; the services themselves are provided in root. */
@@ -31,7 +31,8 @@ export const appConfig: ApplicationConfig = {
       if (opensOnMarket(inject(DOCUMENT).location)) inject(EarlyList).start();
     }),
     // The screens are built in a task after the one that loaded the app and sent the request: no one
-    // task holds the page for the whole start, and the answer may be read in between.
+    // task holds the page for the whole start, and the answer may be read in between. Its place in
+    // this list does not matter: Angular starts every initializer before it waits for any.
     provideAppInitializer(() => nextTask()),
     // The navigation service opens screens by name from this table; it does not import the screens.
     { provide: SCREEN_ROUTES, useValue: ROUTES },
