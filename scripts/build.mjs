@@ -9,6 +9,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { baseAddress, withPolicy } from './build-settings.mjs';
+import { markForCompile } from './compile-hints.mjs';
 import { withStartPreloads } from './start-files.mjs';
 
 function run(command, args, env = {}) {
@@ -49,6 +50,9 @@ run('ng', [
 
 const index = join(output, 'browser', 'index.html');
 writeFileSync(index, withStartPreloads(join(output, 'browser'), withPolicy(readFileSync(index, 'utf8'), ticker, images)));
+// Each module compiled whole on a background thread as it arrives, not function by function on the
+// main thread as the start and the first opening of each screen call them.
+markForCompile(join(output, 'browser'), readFileSync(index, 'utf8'));
 // The service worker checks every file against the hashes of its manifest: list index.html anew.
 // The tool takes the folder relative to the working directory, also when it is given in full.
 run('ngsw-config', [relative(process.cwd(), resolve(output, 'browser')) || '.', 'ngsw-config.json']);

@@ -29,8 +29,13 @@ export function staticImports(code) {
   return [...found];
 }
 
-/** Every module of the build in `browserDir` that the start needs, relative to it, named ones first. */
-export function startFiles(browserDir, html) {
+/** The relative modules a module loads on use, by import("…") with a literal address. */
+export function dynamicImports(code) {
+  return [...new Set(Array.from(code.matchAll(/\bimport\(\s*["'`](\.{1,2}\/[^"'`]+)["'`]\s*\)/g), (match) => match[1]))];
+}
+
+/** The modules reached from the scripts `html` names, relative to `browserDir`, by the imports `follow` finds. */
+function reachable(browserDir, html, follow) {
   const local = namedScripts(html).filter((address) => !/^[a-z]+:|^\/\//i.test(address));
   const queue = local.map((address) => posix.normalize(address.replace(/^\.?\//, '')));
   const seen = [];
@@ -39,9 +44,19 @@ export function startFiles(browserDir, html) {
     if (seen.includes(file)) continue;
     seen.push(file);
     const code = readFileSync(join(browserDir, file), 'utf8');
-    for (const imported of staticImports(code)) queue.push(posix.join(posix.dirname(file), imported));
+    for (const imported of follow(code)) queue.push(posix.join(posix.dirname(file), imported));
   }
   return seen;
+}
+
+/** Every module of the build in `browserDir` that the start needs, relative to it, named ones first. */
+export function startFiles(browserDir, html) {
+  return reachable(browserDir, html, staticImports);
+}
+
+/** Every module the page can load, at the start or on use; a service worker's script is none of them. */
+export function pageModules(browserDir, html) {
+  return reachable(browserDir, html, (code) => [...staticImports(code), ...dynamicImports(code)]);
 }
 
 /**

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { namedScripts, startFiles, withStartPreloads } from './start-files.mjs';
+import { dynamicImports, namedScripts, pageModules, startFiles, withStartPreloads } from './start-files.mjs';
 
 /** A build of a few modules: main imports a and (from a folder) b; b imports a again and c on use. */
 function build() {
@@ -34,5 +34,14 @@ describe('start files', () => {
     assert.equal(html.match(/href="a\.js"/g).length, 1);
     assert.equal(html.match(/c\.js/g), null);
     assert.equal(withStartPreloads(dir, html), html);
+  });
+
+  it('finds the modules loaded on use too, by any quote, and no script outside the page', () => {
+    assert.deepEqual(dynamicImports('a(()=>import(`./e.js`));import( "./f.js" );import(x);import("https://cdn.example.com/g.js")'), ['./e.js', './f.js']);
+    const dir = build();
+    writeFileSync(join(dir, 'sub', 'c.js'), 'export const z=()=>import(`../e.js`);');
+    writeFileSync(join(dir, 'e.js'), 'export const e=4;');
+    writeFileSync(join(dir, 'worker.js'), 'self.onfetch=()=>{};');
+    assert.deepEqual(pageModules(dir, HTML), ['a.js', 'main.js', 'sub/b.js', 'sub/d.js', 'sub/c.js', 'e.js']);
   });
 });
