@@ -2,8 +2,10 @@
 //   node bench/bare-list/build.mjs [--output-path dist/bench/bare]
 // The app's cold start is compared with this one's on the same stand-in (see bench/run.mjs).
 import { spawnSync } from 'node:child_process';
-import { delimiter, dirname, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { delimiter, dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { markForCompile } from '../../scripts/compile-hints.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const args = process.argv.slice(2);
@@ -17,4 +19,7 @@ const env = {
   PATH: [join(ROOT, 'node_modules', '.bin'), process.env.PATH].join(delimiter),
 };
 const result = spawnSync('ng', ['build', 'bare-list', '--output-path', output], { cwd: ROOT, env, stdio: 'inherit' });
-process.exit(result.status ?? 1);
+if (result.status !== 0) process.exit(result.status ?? 1);
+// Its modules compiled whole as they arrive, as the app's build marks its own.
+const browser = join(isAbsolute(output) ? output : join(ROOT, output), 'browser');
+markForCompile(browser, readFileSync(join(browser, 'index.html'), 'utf8'));
