@@ -49,10 +49,11 @@ run('ng', [
 ], { NG_BUILD_OPTIMIZE_CHUNKS: '1' });
 
 const index = join(output, 'browser', 'index.html');
-writeFileSync(index, withStartPreloads(join(output, 'browser'), withPolicy(readFileSync(index, 'utf8'), ticker, images)));
+const html = withStartPreloads(join(output, 'browser'), withPolicy(readFileSync(index, 'utf8'), ticker, images));
+writeFileSync(index, html);
 // Each module compiled whole on a background thread as it arrives, not function by function on the
 // main thread as the start and the first opening of each screen call them.
-markForCompile(join(output, 'browser'), readFileSync(index, 'utf8'));
+markForCompile(join(output, 'browser'), html);
 // The service worker checks every file against the hashes of its manifest: list index.html anew.
 // The tool takes the folder relative to the working directory, also when it is given in full.
 run('ngsw-config', [relative(process.cwd(), resolve(output, 'browser')) || '.', 'ngsw-config.json']);

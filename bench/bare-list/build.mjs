@@ -3,7 +3,7 @@
 // The app's cold start is compared with this one's on the same stand-in (see bench/run.mjs).
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { delimiter, dirname, isAbsolute, join } from 'node:path';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { markForCompile } from '../../scripts/compile-hints.mjs';
 
@@ -21,5 +21,5 @@ const env = {
 const result = spawnSync('ng', ['build', 'bare-list', '--output-path', output], { cwd: ROOT, env, stdio: 'inherit' });
 if (result.status !== 0) process.exit(result.status ?? 1);
 // Its modules compiled whole as they arrive, as the app's build marks its own.
-const browser = join(isAbsolute(output) ? output : join(ROOT, output), 'browser');
+const browser = join(resolve(ROOT, output), 'browser');
 markForCompile(browser, readFileSync(join(browser, 'index.html'), 'utf8'));
